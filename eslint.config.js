@@ -1,0 +1,72 @@
+// @ts-check
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+// Platform packages belong to platform/ adapters and the desktop host; lib/ sees only ports.
+const platformOnly = [
+  { name: 'react-native-webview', message: 'Use the web view port in platform/.' },
+  { name: 'playwright-core', message: 'Desktop-only: keep it in desktop/.' },
+  { name: '@playwright/test', message: 'Tests of the desktop only.' },
+  { name: 'expo-navigation-bar', message: 'Use the system UI port in platform/.' },
+  { name: 'expo-status-bar', message: 'Use the system UI port in platform/.' },
+  { name: 'react-native-web', message: 'Use a platform/ adapter.' },
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: [
+      'node_modules/**',
+      'dist-android/**',
+      'dist-web/**',
+      'test-results/**',
+      'playwright-report/**',
+      '.expo/**',
+    ],
+  },
+  {
+    rules: {
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { prefer: 'type-imports', fixStyle: 'inline-type-imports' },
+      ],
+      '@typescript-eslint/no-explicit-any': 'error',
+      'import/no-duplicates': ['error', { 'prefer-inline': true }],
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
+    files: ['lib/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...platformOnly,
+            {
+              name: 'react-native',
+              importNames: ['NativeModules', 'BackHandler', 'Linking', 'StatusBar', 'TurboModuleRegistry'],
+              message: 'Native modules are reached through platform/ ports.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['**/platform/*.native', '**/platform/*.web', '**/platform/*.node', '**/desktop/**'],
+              message: 'lib/ imports ports, never adapters.',
+            },
+            { group: ['node:*'], message: 'lib/ runs on the phone: no Node modules.' },
+          ],
+        },
+      ],
+    },
+  },
+]);

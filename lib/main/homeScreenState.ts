@@ -1,0 +1,274 @@
+import { DEFAULT_SERVER, ACCENT_COLOR } from './config';
+import { initNativeShell, handleNativeCallback, loadDeepLink } from './handshake';
+import { normalizeBaseUrl, rewriteDeepLinkToActiveServer } from './serverAddress';
+import type {
+  CreateWindowRequest,
+  DownloadRequest,
+  IncomingCall,
+  HostValue,
+  LoadError,
+  LoadErrorRequest,
+  NavigationDecision,
+  NavigationRequest,
+  PermissionAnswer,
+  PermissionRequest,
+  Platform,
+  PullToRefreshController,
+  WebViewController,
+} from '../../platform/ports';
+import { registerJsHandlers } from '../bridge/handlers';
+import { closeInPageOverlayIfOpen, handleBackPress } from '../chrome/backNavigation';
+import { showChangeUrlDialog } from '../chrome/serverDialog';
+import {
+  applySystemUiStyle,
+  onEnterFullscreen,
+  onExitFullscreen,
+  toggleFullScreen,
+} from '../chrome/systemBars';
+import { registerDeviceToken } from '../registration/registerDevice';
+import { UiService } from '../ui/uiService';
+import {
+  onLoadError,
+  onLoadStart,
+  onLoadStop,
+  onProgressChanged,
+  onUpdateVisitedHistory,
+  onWebViewCreated,
+  updateRouteCapabilities,
+} from '../web/loadTracking';
+import {
+  isExternalActionUrl,
+  launchExternalUrl,
+  onDownloadStart,
+  onPermissionRequest,
+  shouldOverrideUrlLoading,
+} from '../web/navigationPolicy';
+import { onCreateWindow, showPopupWebViewDialog } from '../web/popupWindow';
+
+/**
+ * The one screen's state and every operation of the app. Long operations live in their
+ * subsystem's module as functions of this object; the methods here keep the names stable.
+ *
+ * Fields the screen shows change only inside `setState`, which schedules one rebuild.
+ */
+export class _TarolinHomeScreenState {
+  _webViewController: WebViewController | null = null;
+  _pullToRefreshController: PullToRefreshController | null = null;
+  _baseUrl: string = DEFAULT_SERVER;
+  _currentUrl: string = DEFAULT_SERVER;
+  _deviceToken = '';
+  _deviceModel = 'Android Phone';
+  _userId: string | null = null;
+  _isReady = false;
+  _progress = 0.0;
+  _isLoading = true;
+  _hasError = false;
+  _errorMessage = '';
+  _isFullScreen = false;
+  _isDark = false;
+  _isReadingRoute = false;
+
+  readonly ui: UiService;
+  private attached = false;
+  private initialized = false;
+  private version = 0;
+  private listeners = new Set<() => void>();
+
+  constructor(
+    readonly platform: Platform,
+    ui?: UiService,
+  ) {
+    this.ui = ui ?? new UiService();
+  }
+
+  // ---- toolkit lifecycle -------------------------------------------------------------------
+
+  /** Whether the screen is still on the display (not disposed). */
+  get mounted(): boolean {
+    return this.attached;
+  }
+
+  attach(): void {
+    this.attached = true;
+  }
+
+  detach(): void {
+    this.attached = false;
+  }
+
+  /** Applies a change and schedules one rebuild. */
+  setState(change: () => void): void {
+    change();
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  log(line: string): void {
+    this.platform.log(line);
+  }
+
+  /** The start-up sequence; runs once, before the first frame. */
+  initState(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    void this.platform.systemUi.setEnabledSystemUIMode('edgeToEdge').catch(() => {});
+    this._applySystemUiStyle();
+    if (this.platform.webView.isAvailable()) {
+      this._pullToRefreshController = this.platform.webView.createPullToRefreshController({
+        color: ACCENT_COLOR,
+        enabled: true,
+        onRefresh: this.onPullToRefresh,
+      });
+    }
+    this.platform.host.setMethodCallHandler(this._handleNativeCallback);
+    void this._initNativeShell();
+  }
+
+  // ---- screen actions ------------------------------------------------------------------------
+
+  /** The offline page's retry: the web view comes back at `_currentUrl`. */
+  retry = (): void => {
+    this.setState(() => {
+      this._hasError = false;
+      this._isLoading = true;
+    });
+  };
+
+  onPullToRefresh = (): void => {
+    const controller = this._webViewController;
+    if (controller) void controller.reload().catch(() => {});
+  };
+
+  /** The back-gesture callback; `didPop` is true only when the screen was already removed. */
+  onBackGesture = async (didPop: boolean): Promise<void> => {
+    if (didPop) return;
+    const mayClose = await this._handleBackPress();
+    if (mayClose && this.mounted) this.platform.app.exitApp();
+  };
+
+  // ---- server address rules ------------------------------------------------------------------
+
+  _normalizeBaseUrl(address: string): string {
+    return normalizeBaseUrl(address);
+  }
+
+  _rewriteDeepLinkToActiveServer(link: string): string {
+    return rewriteDeepLinkToActiveServer(this._baseUrl, link);
+  }
+
+  // ---- handshake and deep links --------------------------------------------------------------
+
+  _initNativeShell(): Promise<void> {
+    return initNativeShell(this);
+  }
+
+  _handleNativeCallback = (call: IncomingCall): Promise<HostValue> => handleNativeCallback(this, call);
+
+  _loadDeepLink(link: string): void {
+    loadDeepLink(this, link);
+  }
+
+  // ---- navigation policy ---------------------------------------------------------------------
+
+  _isExternalActionUrl(text: string): boolean {
+    return isExternalActionUrl(text);
+  }
+
+  _launchExternalUrl(url: string): Promise<void> {
+    return launchExternalUrl(this, url);
+  }
+
+  shouldOverrideUrlLoading = (
+    controller: WebViewController,
+    request: NavigationRequest,
+  ): Promise<NavigationDecision> => shouldOverrideUrlLoading(this, controller, request);
+
+  onDownloadStart = (controller: WebViewController, request: DownloadRequest): Promise<void> =>
+    onDownloadStart(this, controller, request);
+
+  onPermissionRequest = (
+    controller: WebViewController,
+    request: PermissionRequest,
+  ): Promise<PermissionAnswer> => onPermissionRequest(this, controller, request);
+
+  // ---- load tracking -------------------------------------------------------------------------
+
+  _updateRouteCapabilities(text: string): void {
+    updateRouteCapabilities(this, text);
+  }
+
+  onWebViewCreated = (controller: WebViewController): void => onWebViewCreated(this, controller);
+
+  onLoadStart = (controller: WebViewController, url: string | null): void =>
+    onLoadStart(this, controller, url);
+
+  onUpdateVisitedHistory = (
+    controller: WebViewController,
+    url: string | null,
+    isReload: boolean | null,
+  ): void => onUpdateVisitedHistory(this, controller, url, isReload);
+
+  onProgressChanged = (controller: WebViewController, progress: number): void =>
+    onProgressChanged(this, controller, progress);
+
+  onLoadStop = (controller: WebViewController, url: string | null): Promise<void> =>
+    onLoadStop(this, controller, url);
+
+  onReceivedError = (
+    controller: WebViewController,
+    request: LoadErrorRequest,
+    error: LoadError,
+  ): void => onLoadError(this, controller, request, error);
+
+  // ---- popup windows -------------------------------------------------------------------------
+
+  onCreateWindow = (controller: WebViewController, request: CreateWindowRequest): Promise<boolean> =>
+    onCreateWindow(this, controller, request);
+
+  _showPopupWebViewDialog(windowId: number): void {
+    showPopupWebViewDialog(this, windowId);
+  }
+
+  // ---- page bridge ---------------------------------------------------------------------------
+
+  _registerJsHandlers(controller: WebViewController): void {
+    registerJsHandlers(this, controller);
+  }
+
+  // ---- back navigation, full screen, system bars, server dialog -------------------------------
+
+  _handleBackPress(): Promise<boolean> {
+    return handleBackPress(this);
+  }
+
+  _closeInPageOverlayIfOpen(): Promise<boolean> {
+    return closeInPageOverlayIfOpen(this);
+  }
+
+  _toggleFullScreen = (): void => toggleFullScreen(this);
+
+  _applySystemUiStyle(): void {
+    applySystemUiStyle(this);
+  }
+
+  onEnterFullscreen = (controller: WebViewController): void => onEnterFullscreen(this, controller);
+
+  onExitFullscreen = (controller: WebViewController): void => onExitFullscreen(this, controller);
+
+  _showChangeUrlDialog = (): void => showChangeUrlDialog(this);
+
+  // ---- device registration -------------------------------------------------------------------
+
+  _registerDeviceToken(userId: string | null): Promise<void> {
+    return registerDeviceToken(this, userId);
+  }
+}
+
+export type HomeScreenState = _TarolinHomeScreenState;

@@ -1,0 +1,255 @@
+/**
+ * Fakes of every port, for tests of the app logic. Each records what it was asked and answers
+ * what the test told it to.
+ */
+import { createElement } from 'react';
+
+import type {
+  AppToHostMethod,
+  AppToHostMethods,
+  HostChannel,
+  HostValue,
+  HttpClient,
+  HttpClientFactory,
+  IncomingCallHandler,
+  JsonValue,
+  MainWebViewProps,
+  PageHandler,
+  Platform,
+  PopupWebViewProps,
+  PullToRefreshController,
+  PullToRefreshOptions,
+  SystemUiMode,
+  SystemUiOverlayStyle,
+  UrlRequest,
+  WebViewController,
+} from '../../platform/ports';
+import { HostNoHandlerError } from '../../platform/ports';
+import { _TarolinHomeScreenState } from '../main/homeScreenState';
+
+export type HostReply = HostValue | Error | (() => HostValue | Promise<HostValue>);
+
+export interface HostCall {
+  method: string;
+  arg: unknown;
+}
+
+export class FakeHost implements HostChannel {
+  calls: HostCall[] = [];
+  handler: IncomingCallHandler | null = null;
+  /** Methods without a reply here fail as "no handler", like an app without the native module. */
+  replies = new Map<string, HostReply>();
+
+  constructor(replies: Partial<Record<AppToHostMethod, HostReply>> = {}) {
+    for (const [k, v] of Object.entries(replies)) this.replies.set(k, v as HostReply);
+  }
+
+  reply(method: AppToHostMethod, value: HostReply): this {
+    this.replies.set(method, value);
+    return this;
+  }
+
+  async invokeMethod<M extends AppToHostMethod>(
+    method: M,
+    arg: AppToHostMethods[M]['arg'],
+  ): Promise<HostValue> {
+    this.calls.push({ method, arg });
+    if (!this.replies.has(method)) throw new HostNoHandlerError(method);
+    const r = this.replies.get(method);
+    if (r instanceof Error) throw r;
+    if (typeof r === 'function') return await r();
+    return r ?? null;
+  }
+
+  setMethodCallHandler(handler: IncomingCallHandler | null): void {
+    this.handler = handler;
+  }
+
+  callsOf(method: string): unknown[] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.arg);
+  }
+
+  /** Delivers a host-to-app call to the installed handler. */
+  async incoming(method: string, argument: HostValue): Promise<HostValue> {
+    if (!this.handler) throw new Error('no incoming handler installed');
+    return this.handler({ method, argument });
+  }
+}
+
+export class FakeController implements WebViewController {
+  destroyed = false;
+  loads: string[] = [];
+  reloads = 0;
+  backSteps = 0;
+  history: string[] = [];
+  handlers = new Map<string, PageHandler>();
+  evaluated: string[] = [];
+  evaluateResult: JsonValue | Error = null;
+  canGoBackAnswer: boolean | Error = false;
+
+  async loadUrl(request: UrlRequest): Promise<void> {
+    if (!this.destroyed) this.loads.push(request.url);
+  }
+  async reload(): Promise<void> {
+    if (!this.destroyed) this.reloads++;
+  }
+  async canGoBack(): Promise<boolean> {
+    if (this.destroyed) return false;
+    if (this.canGoBackAnswer instanceof Error) throw this.canGoBackAnswer;
+    return this.canGoBackAnswer;
+  }
+  async goBack(): Promise<void> {
+    if (!this.destroyed) this.backSteps++;
+  }
+  async evaluateJavascript(source: string): Promise<JsonValue> {
+    if (this.destroyed) return null;
+    this.evaluated.push(source);
+    if (this.evaluateResult instanceof Error) throw this.evaluateResult;
+    return this.evaluateResult;
+  }
+  addJavaScriptHandler(name: string, handler: PageHandler): void {
+    this.handlers.set(name, handler);
+  }
+  /** Calls a registered page handler the way a page would. */
+  async callHandler(name: string, args: JsonValue[], origin = 'https://tarolin.com') {
+    const h = this.handlers.get(name);
+    if (!h) throw new Error(`no handler ${name}`);
+    return h(args, { origin });
+  }
+}
+
+export class FakePullToRefresh implements PullToRefreshController {
+  enabledHistory: boolean[] = [];
+  endCount = 0;
+  private enabled: boolean;
+  private refreshing = false;
+  constructor(readonly options: PullToRefreshOptions) {
+    this.enabled = options.enabled;
+  }
+  async endRefreshing(): Promise<void> {
+    this.endCount++;
+    this.refreshing = false;
+  }
+  async setEnabled(enabled: boolean): Promise<void> {
+    this.enabledHistory.push(enabled);
+    this.enabled = enabled;
+  }
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+  isRefreshing(): boolean {
+    return this.refreshing;
+  }
+  subscribe(): () => void {
+    return () => {};
+  }
+  beginRefreshing(): void {
+    this.refreshing = true;
+    this.options.onRefresh();
+  }
+}
+
+export interface FakeHttpExchange {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface FakePlatform extends Platform {
+  host: FakeHost;
+  logs: string[];
+  launched: string[];
+  launcherFailure: Error | null;
+  modes: SystemUiMode[];
+  styles: SystemUiOverlayStyle[];
+  exits: number;
+  backListeners: (() => boolean)[];
+  mainWebViews: MainWebViewProps[];
+  popupWebViews: PopupWebViewProps[];
+  pullToRefresh: FakePullToRefresh | null;
+  webViewAvailable: boolean;
+}
+
+export function createFakePlatform(options: { host?: FakeHost; http?: HttpClientFactory } = {}) {
+  const unusedHttp: HttpClientFactory = {
+    create(): HttpClient {
+      return {
+        openUrl: async () => {
+          throw new Error('no network in this test');
+        },
+        close: () => {},
+      };
+    },
+  };
+  const p: FakePlatform = {
+    name: 'test',
+    host: options.host ?? new FakeHost(),
+    logs: [],
+    launched: [],
+    launcherFailure: null,
+    modes: [],
+    styles: [],
+    exits: 0,
+    backListeners: [],
+    mainWebViews: [],
+    popupWebViews: [],
+    pullToRefresh: null,
+    webViewAvailable: true,
+    log: (line) => p.logs.push(line),
+    systemUi: {
+      setEnabledSystemUIMode: async (mode) => {
+        p.modes.push(mode);
+      },
+      setSystemUIOverlayStyle: (style) => {
+        p.styles.push(style);
+      },
+    },
+    urlLauncher: {
+      launchUrl: async (url) => {
+        p.launched.push(url);
+        if (p.launcherFailure) throw p.launcherFailure;
+        return true;
+      },
+    },
+    http: options.http ?? unusedHttp,
+    clock: { nowMs: () => 1766190000000, microsecondPart: () => 123 },
+    app: {
+      exitApp: () => {
+        p.exits++;
+      },
+      addBackGestureListener: (l) => {
+        p.backListeners.push(l);
+        return () => {
+          p.backListeners = p.backListeners.filter((x) => x !== l);
+        };
+      },
+    },
+    webView: {
+      isAvailable: () => p.webViewAvailable,
+      createPullToRefreshController: (o) => (p.pullToRefresh = new FakePullToRefresh(o)),
+      MainWebView: (props: MainWebViewProps) => {
+        p.mainWebViews.push(props);
+        return createElement('View', { testID: 'fake-main-webview' });
+      },
+      PopupWebView: (props: PopupWebViewProps) => {
+        p.popupWebViews.push(props);
+        return createElement('View', { testID: 'fake-popup-webview' });
+      },
+    },
+  };
+  return p;
+}
+
+/** A state object on a fake platform, attached as if on screen. */
+export function createTestState(options: { host?: FakeHost; http?: HttpClientFactory } = {}) {
+  const platform = createFakePlatform(options);
+  const state = new _TarolinHomeScreenState(platform);
+  state.attach();
+  return { state, platform, host: platform.host };
+}
+
+/** Lets pending promise continuations run. */
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+}
