@@ -1,0 +1,43 @@
+import { useSyncExternalStore } from 'react';
+import { Portal, Snackbar } from 'react-native-paper';
+
+import { type UiService } from './uiService';
+
+/**
+ * Renders the dialogs and the snack bar that UiService holds. Each dialog's render function
+ * returns a complete react-native-paper `<Dialog>`; this host places it in a portal.
+ */
+export function UiHost({ ui }: { ui: UiService }) {
+  useSyncExternalStore(ui.subscribe, ui.getVersion);
+  const snackbar = ui.currentSnackbar();
+  return (
+    <>
+      {ui.openDialogs().map(({ id, node }) => (
+        <Portal key={id}>{node}</Portal>
+      ))}
+      {snackbar ? (
+        <Portal>
+          <Snackbar
+            key={snackbar.id}
+            testID="app-snackbar"
+            visible
+            onDismiss={() => ui.dismissSnackbar(snackbar.id)}
+            duration={snackbar.persistent ? Number.POSITIVE_INFINITY : (snackbar.durationMs ?? 4000)}
+            style={snackbar.backgroundColor ? { backgroundColor: snackbar.backgroundColor } : undefined}
+            action={
+              snackbar.action
+                ? {
+                    label: snackbar.action.label,
+                    textColor: snackbar.action.color,
+                    onPress: () => snackbar.action?.onPress(),
+                  }
+                : undefined
+            }
+          >
+            {snackbar.text}
+          </Snackbar>
+        </Portal>
+      ) : null}
+    </>
+  );
+}
