@@ -1,0 +1,215 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, FAB, ProgressBar, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ACCENT_COLOR } from './config';
+import { _TarolinHomeScreenState, type HomeScreenState } from './homeScreenState';
+import type { Platform } from '../../platform/ports';
+import { UiHost } from '../ui/UiHost';
+import { MAIN_USER_SCRIPTS, MAIN_WEBVIEW_SETTINGS } from '../web/webViewSettings';
+
+export const TEXTS = {
+  offlineTitle: 'ইন্টারনেট বা সার্ভার সংযোগ পাওয়া যায়নি',
+  offlineHint: 'অনুগ্রহ করে আপনার ইন্টারনেট চেক করে পুনরায় চেষ্টা করুন।',
+  retry: 'পুনরায় চেষ্টা করুন',
+  enterFullScreen: 'রিডিং মোড (ফুলস্ক্রিন)',
+  exitFullScreen: 'ফুলস্ক্রিন থেকে বের হন',
+} as const;
+
+export const FULLSCREEN_TOGGLE_TAG = 'tl_fullscreen_toggle';
+
+const DARK_PAGE = '#090D16';
+const LIGHT_PAGE = '#FFFFFF';
+
+/**
+ * The main web view layer. Memoised on the state object alone, so rebuilds of the screen never
+ * reach it: its first request is the `_currentUrl` of the moment it came into being.
+ */
+const MainWebViewLayer = memo(function MainWebViewLayer({ state }: { state: HomeScreenState }) {
+  const [initialRequest] = useState(() => ({ url: state._currentUrl }));
+  const { MainWebView } = state.platform.webView;
+  return (
+    <MainWebView
+      initialRequest={initialRequest}
+      settings={MAIN_WEBVIEW_SETTINGS}
+      pullToRefreshController={state._pullToRefreshController}
+      initialUserScripts={MAIN_USER_SCRIPTS}
+      onWebViewCreated={state.onWebViewCreated}
+      onLoadStart={state.onLoadStart}
+      onUpdateVisitedHistory={state.onUpdateVisitedHistory}
+      onProgressChanged={state.onProgressChanged}
+      onLoadStop={state.onLoadStop}
+      onReceivedError={state.onReceivedError}
+      shouldOverrideUrlLoading={state.shouldOverrideUrlLoading}
+      onCreateWindow={state.onCreateWindow}
+      onDownloadStart={state.onDownloadStart}
+      onPermissionRequest={state.onPermissionRequest}
+      onEnterFullscreen={state.onEnterFullscreen}
+      onExitFullscreen={state.onExitFullscreen}
+    />
+  );
+});
+
+function OfflinePage({ state }: { state: HomeScreenState }) {
+  const dark = state._isDark;
+  return (
+    <View style={styles.offline} testID="offline-page">
+      <Pressable
+        onLongPress={state._showChangeUrlDialog}
+        testID="offline-icon"
+        accessibilityRole="image"
+      >
+        <MaterialCommunityIcons name="wifi-off" size={72} color={dark ? '#6B7280' : '#9CA3AF'} />
+      </Pressable>
+      <View style={styles.gap16} />
+      <Text style={[styles.offlineTitle, { color: dark ? '#FFFFFF' : '#1F2937' }]}>
+        {TEXTS.offlineTitle}
+      </Text>
+      <View style={styles.gap8} />
+      <Text
+        style={[styles.offlineMessage, { color: dark ? '#9CA3AF' : '#6B7280' }]}
+        testID="offline-message"
+      >
+        {state._errorMessage !== '' ? state._errorMessage : TEXTS.offlineHint}
+      </Text>
+      <View style={styles.gap24} />
+      <Button
+        mode="contained"
+        icon="refresh"
+        onPress={state.retry}
+        buttonColor={ACCENT_COLOR}
+        textColor="#FFFFFF"
+        style={styles.retryButton}
+        contentStyle={styles.retryContent}
+        labelStyle={styles.retryLabel}
+        testID="offline-retry"
+      >
+        {TEXTS.retry}
+      </Button>
+    </View>
+  );
+}
+
+function FullScreenToggle({ state }: { state: HomeScreenState }) {
+  const on = state._isFullScreen;
+  const label = on ? TEXTS.exitFullScreen : TEXTS.enterFullScreen;
+  return (
+    <View style={[styles.toggle, { bottom: on ? 16 : 68 }]} pointerEvents="box-none">
+      <Tooltip title={label}>
+        <FAB
+          size="small"
+          testID={FULLSCREEN_TOGGLE_TAG}
+          accessibilityLabel={label}
+          icon={({ size }) => (
+            <MaterialCommunityIcons
+              name={on ? 'fullscreen-exit' : 'fullscreen'}
+              size={Math.min(size, 20)}
+              color="#FFFFFF"
+              testID={on ? 'toggle-icon-exit' : 'toggle-icon-enter'}
+            />
+          )}
+          color="#FFFFFF"
+          style={[
+            styles.fab,
+            { backgroundColor: on ? 'rgba(13, 148, 136, 0.9)' : 'rgba(13, 148, 136, 0.72)' },
+          ]}
+          onPress={state._toggleFullScreen}
+          onLongPress={state._showChangeUrlDialog}
+        />
+      </Tooltip>
+    </View>
+  );
+}
+
+export interface TarolinHomeScreenProps {
+  platform: Platform;
+  /** Tests may hand in the state object to look inside it. */
+  state?: HomeScreenState;
+}
+
+/** The app's one screen: web view, progress bar, offline page and full-screen toggle. */
+export function TarolinHomeScreen({ platform, state: given }: TarolinHomeScreenProps) {
+  const [state] = useState(() => given ?? new _TarolinHomeScreenState(platform));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const insets = useSafeAreaInsets();
+
+  useLayoutEffect(() => {
+    state.attach();
+    state.initState();
+    return () => state.detach();
+  }, [state]);
+
+  // The screen never lets the system back gesture remove it: an open dialog closes first,
+  // then the back decision runs.
+  useEffect(
+    () =>
+      state.platform.app.addBackGestureListener(() => {
+        if (!state.ui.dismissTopmostDialog()) void state.onBackGesture(false);
+        return true;
+      }),
+    [state],
+  );
+
+  const showWebView = state._isReady && !state._hasError && state.platform.webView.isAvailable();
+  const showToggle = (state._isReadingRoute || state._isFullScreen) && !state._hasError;
+  const full = state._isFullScreen;
+
+  return (
+    <View
+      testID="home-screen"
+      style={[
+        styles.root,
+        {
+          backgroundColor: state._isDark ? DARK_PAGE : LIGHT_PAGE,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+          paddingTop: full ? 0 : insets.top,
+          paddingBottom: full ? 0 : insets.bottom,
+        },
+      ]}
+    >
+      <View style={styles.stack} testID="screen-stack">
+        {showWebView ? <MainWebViewLayer state={state} /> : null}
+        {state._isLoading ? (
+          <View style={styles.progressSlot} pointerEvents="none">
+            <ProgressBar
+              testID="load-progress"
+              indeterminate={state._progress <= 0}
+              progress={state._progress > 0 ? state._progress : undefined}
+              color={ACCENT_COLOR}
+              style={styles.progress}
+            />
+          </View>
+        ) : null}
+        {state._hasError ? <OfflinePage state={state} /> : null}
+        {showToggle ? <FullScreenToggle state={state} /> : null}
+      </View>
+      <UiHost ui={state.ui} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  stack: { flex: 1, position: 'relative' },
+  progressSlot: { position: 'absolute', left: 0, top: 0, right: 0 },
+  progress: { height: 3, backgroundColor: 'transparent' },
+  offline: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 24,
+  },
+  offlineTitle: { fontSize: 20, fontWeight: '700', textAlign: 'center' },
+  offlineMessage: { fontSize: 14, textAlign: 'center' },
+  gap8: { height: 8 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+  retryButton: { borderRadius: 10 },
+  retryContent: { paddingHorizontal: 24 - 16, paddingVertical: 12 - 10 },
+  retryLabel: { color: '#FFFFFF' },
+  toggle: { position: 'absolute', left: 12 },
+  fab: { elevation: 2, borderRadius: 999 },
+});
