@@ -2,7 +2,8 @@
  * Fakes of every port, for tests of the app logic. Each records what it was asked and answers
  * what the test told it to.
  */
-import { createElement } from 'react';
+import { createElement, useEffect } from 'react';
+import { View } from 'react-native';
 
 import type {
   AppToHostMethod,
@@ -228,13 +229,21 @@ export function createFakePlatform(options: { host?: FakeHost; http?: HttpClient
     webView: {
       isAvailable: () => p.webViewAvailable,
       createPullToRefreshController: (o) => (p.pullToRefresh = new FakePullToRefresh(o)),
-      MainWebView: (props: MainWebViewProps) => {
-        p.mainWebViews.push(props);
-        return createElement('View', { testID: 'fake-main-webview' });
+      // Records one entry per creation (mount), not per render.
+      MainWebView: function FakeMainWebView(props: MainWebViewProps) {
+        useEffect(() => {
+          p.mainWebViews.push(props);
+          // Mount-only on purpose: a web view keeps what it was created with.
+          // eslint-disable-next-line react-hooks/exhaustive-deps
+        }, []);
+        return createElement(View, { testID: 'fake-main-webview' });
       },
-      PopupWebView: (props: PopupWebViewProps) => {
-        p.popupWebViews.push(props);
-        return createElement('View', { testID: 'fake-popup-webview' });
+      PopupWebView: function FakePopupWebView(props: PopupWebViewProps) {
+        useEffect(() => {
+          p.popupWebViews.push(props);
+          // eslint-disable-next-line react-hooks/exhaustive-deps
+        }, []);
+        return createElement(View, { testID: 'fake-popup-webview' });
       },
     },
   };
