@@ -1,14 +1,36 @@
+import { routeCapabilities } from './routes';
 import type { LoadError, LoadErrorRequest, WebViewController } from '../../platform/ports';
 import type { HomeScreenState } from '../main/homeScreenState';
 
-// Minimal until load tracking lands.
+/** Starts a call made only for its effect; a failure, sync or async, is dropped. */
+function fireAndForget(start: () => Promise<unknown>): void {
+  try {
+    void start().catch(() => {});
+  } catch {
+    // An adapter that throws before returning its promise is dropped the same way.
+  }
+}
+
+function endRefreshing(s: HomeScreenState): void {
+  const ptr = s._pullToRefreshController;
+  if (ptr) fireAndForget(() => ptr.endRefreshing());
+}
+
+/** Records a reported URL; an absent or empty one leaves the page and its capabilities alone. */
+function recordUrl(s: HomeScreenState, url: string | null): void {
+  const text = url ?? '';
+  if (text === '') return;
+  s._currentUrl = text;
+  s._updateRouteCapabilities(text);
+}
+
 export function onWebViewCreated(s: HomeScreenState, controller: WebViewController): void {
   s._webViewController = controller;
   s._registerJsHandlers(controller);
 }
 
 export function onLoadStart(s: HomeScreenState, _c: WebViewController, url: string | null): void {
-  if (url) s._currentUrl = url;
+  recordUrl(s, url);
   s.setState(() => {
     s._isLoading = true;
     s._hasError = false;
@@ -21,12 +43,17 @@ export function onUpdateVisitedHistory(
   url: string | null,
   _isReload: boolean | null,
 ): void {
-  if (url) s._currentUrl = url;
+  recordUrl(s, url);
 }
 
-export function onProgressChanged(s: HomeScreenState, _c: WebViewController, progress: number): void {
+export function onProgressChanged(
+  s: HomeScreenState,
+  _c: WebViewController,
+  progress: number,
+): void {
+  if (progress === 100) endRefreshing(s);
   s.setState(() => {
-    s._progress = progress / 100;
+    s._progress = progress / 100.0;
   });
 }
 
@@ -35,7 +62,8 @@ export async function onLoadStop(
   _c: WebViewController,
   url: string | null,
 ): Promise<void> {
-  if (url) s._currentUrl = url;
+  endRefreshing(s);
+  recordUrl(s, url);
   s.setState(() => {
     s._isLoading = false;
   });
@@ -47,6 +75,9 @@ export function onLoadError(
   request: LoadErrorRequest,
   error: LoadError,
 ): void {
+  // Every failure ends the pull indicator, also one of a frame or a single resource.
+  endRefreshing(s);
+  // Only an explicit "not the main frame" keeps the page; an unreported frame counts as main.
   if (request.isForMainFrame === false) return;
   s.setState(() => {
     s._isLoading = false;
@@ -55,4 +86,15 @@ export function onLoadError(
   });
 }
 
-export function updateRouteCapabilities(_s: HomeScreenState, _text: string): void {}
+export function updateRouteCapabilities(s: HomeScreenState, text: string): void {
+  const { focus, reading } = routeCapabilities(text);
+  const ptr = s._pullToRefreshController;
+  if (ptr) fireAndForget(() => ptr.setEnabled(!focus));
+  // Sent on every report, also unchanged: the host flag follows the last page reported.
+  fireAndForget(() => s.platform.host.invokeMethod('setKeepScreenOn', { enable: reading }));
+  if (s.mounted && reading !== s._isReadingRoute) {
+    s.setState(() => {
+      s._isReadingRoute = reading;
+    });
+  }
+}

@@ -6,26 +6,101 @@ import type {
   PermissionRequest,
   WebViewController,
 } from '../../platform/ports';
+import {
+  CANONICAL_HOSTS,
+  DEFAULT_SERVER,
+  DEVICE_LOOPBACK_HOST,
+  EMULATOR_HOST_ALIAS,
+} from '../main/config';
 import type { HomeScreenState } from '../main/homeScreenState';
+import { hostOf } from '../main/uri';
 
-// Minimal until the navigation policy lands.
-export function isExternalActionUrl(_text: string): boolean {
-  return false;
+export interface ExternalActionRule {
+  test: 'startsWith' | 'contains';
+  text: string;
+}
+
+/**
+ * URLs that belong to another app on the phone. Tested on the lower-cased URL text, in order.
+ * The "contains" rules are plain substring tests: they also hit sub-domains, look-alike hosts
+ * ending in the same letters, and a URL that merely carries the text in its query.
+ */
+export const EXTERNAL_ACTION_RULES: readonly ExternalActionRule[] = Object.freeze([
+  { test: 'startsWith', text: 'tel:' },
+  { test: 'startsWith', text: 'mailto:' },
+  { test: 'startsWith', text: 'sms:' },
+  { test: 'startsWith', text: 'whatsapp:' },
+  { test: 'startsWith', text: 'fb-messenger:' },
+  { test: 'startsWith', text: 'tg:' },
+  { test: 'startsWith', text: 'viber:' },
+  { test: 'startsWith', text: 'intent:' },
+  { test: 'startsWith', text: 'market:' },
+  { test: 'startsWith', text: 'bkash:' },
+  { test: 'startsWith', text: 'nagad:' },
+  { test: 'startsWith', text: 'upay:' },
+  { test: 'startsWith', text: 'rocket:' },
+  { test: 'contains', text: 'api.whatsapp.com/send' },
+  { test: 'contains', text: 'wa.me/' },
+  { test: 'contains', text: 'facebook.com/sharer' },
+  { test: 'contains', text: 'facebook.com/dialog/send' },
+  { test: 'contains', text: 'twitter.com/intent/' },
+  { test: 'contains', text: 'x.com/intent/' },
+  { test: 'contains', text: 't.me/share' },
+  { test: 'contains', text: 'play.google.com/store/account/subscriptions' },
+  { test: 'contains', text: '.gov.bd' },
+  { test: 'contains', text: 'erecruitment.bb.org.bd' },
+] satisfies ExternalActionRule[]);
+
+/** The rule an external action URL matches (its index in the table), or -1. */
+export function externalActionRuleIndex(text: string): number {
+  const lower = text.toLowerCase();
+  return EXTERNAL_ACTION_RULES.findIndex((rule) =>
+    rule.test === 'startsWith' ? lower.startsWith(rule.text) : lower.includes(rule.text),
+  );
+}
+
+export function isExternalActionUrl(text: string): boolean {
+  return externalActionRuleIndex(text) !== -1;
 }
 
 export async function launchExternalUrl(s: HomeScreenState, url: string): Promise<void> {
   try {
+    // The answer (whether some app took it) is of no interest; only a failure is logged.
     await s.platform.urlLauncher.launchUrl(url, 'externalApplication');
   } catch (e) {
     s.log(`External launch error for ${url}: ${String(e)}`);
   }
 }
 
+function isPaymentLink(text: string): boolean {
+  // Case-sensitive on purpose: these are the service's own spellings.
+  return text.includes('payment=') || text.includes('/api/payments/');
+}
+
 export async function shouldOverrideUrlLoading(
-  _s: HomeScreenState,
-  _c: WebViewController,
-  _request: NavigationRequest,
+  s: HomeScreenState,
+  controller: WebViewController,
+  request: NavigationRequest,
 ): Promise<NavigationDecision> {
+  const text = request.url ?? '';
+  if (text === '') return 'allow';
+  if (s._isExternalActionUrl(text)) {
+    await s._launchExternalUrl(text);
+    return 'cancel';
+  }
+  // Exact text: a base URL differing only in letter case is another server.
+  if (s._baseUrl === DEFAULT_SERVER) return 'allow';
+  if (!CANONICAL_HOSTS.includes(hostOf(text))) return 'allow';
+  if (isPaymentLink(text)) {
+    // Payment return pages must reach the server that started the payment.
+    const rewritten = s._rewriteDeepLinkToActiveServer(text);
+    try {
+      void controller.loadUrl({ url: rewritten }).catch(() => {});
+    } catch {
+      // A destroyed or failing web view: its load tracking reports what happened, if anything.
+    }
+    return 'cancel';
+  }
   return 'allow';
 }
 
@@ -34,13 +109,22 @@ export async function onDownloadStart(
   _c: WebViewController,
   request: DownloadRequest,
 ): Promise<void> {
+  // Every download leaves the app; files made in the page go through the page bridge instead.
   await s._launchExternalUrl(request.url);
 }
+
+const PERMITTED_HOSTS: readonly string[] = Object.freeze([
+  ...CANONICAL_HOSTS,
+  DEVICE_LOOPBACK_HOST,
+  EMULATOR_HOST_ALIAS,
+]);
 
 export async function onPermissionRequest(
   _s: HomeScreenState,
   _c: WebViewController,
   request: PermissionRequest,
 ): Promise<PermissionAnswer> {
-  return { action: 'deny', resources: request.resources };
+  const host = hostOf(request.origin);
+  const action = host !== '' && PERMITTED_HOSTS.includes(host) ? 'grant' : 'deny';
+  return { action, resources: request.resources };
 }

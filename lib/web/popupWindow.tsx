@@ -1,13 +1,78 @@
-import type { CreateWindowRequest, WebViewController } from '../../platform/ports';
+import { PopupWindowDialog } from './PopupWindowDialog';
+import type {
+  CreateWindowRequest,
+  NavigationDecision,
+  NavigationRequest,
+  WebViewController,
+} from '../../platform/ports';
 import type { HomeScreenState } from '../main/homeScreenState';
+import type { DialogControls } from '../ui/uiService';
 
-// Minimal until popup windows land.
-export async function onCreateWindow(
-  _s: HomeScreenState,
-  _c: WebViewController,
-  _request: CreateWindowRequest,
-): Promise<boolean> {
-  return false;
+export interface PopupHandlers {
+  shouldOverrideUrlLoading: (
+    controller: WebViewController,
+    request: NavigationRequest,
+  ) => Promise<NavigationDecision>;
+  onCloseWindow: (controller: WebViewController) => void;
+  onClosePressed: () => void;
 }
 
-export function showPopupWebViewDialog(_s: HomeScreenState, _windowId: number): void {}
+/**
+ * The popup's handlers, bound to its dialog. The popup applies only the external action table:
+ * no server comparison and no payment rewriting, so a sign-in flow runs unchanged.
+ */
+export function popupHandlers(s: HomeScreenState, dialog: DialogControls<void>): PopupHandlers {
+  return {
+    shouldOverrideUrlLoading: async (_c, request) => {
+      const text = request.url ?? '';
+      if (text === '') return 'allow';
+      if (s._isExternalActionUrl(text)) {
+        // Closed before the other app comes up, so the user returns to the main page.
+        dialog.close();
+        await s._launchExternalUrl(text);
+        return 'cancel';
+      }
+      return 'allow';
+    },
+    onCloseWindow: () => {
+      if (dialog.isOpen()) dialog.close();
+    },
+    onClosePressed: () => dialog.close(),
+  };
+}
+
+export async function onCreateWindow(
+  s: HomeScreenState,
+  _c: WebViewController,
+  request: CreateWindowRequest,
+): Promise<boolean> {
+  const text = request.url ?? '';
+  if (text !== '' && s._isExternalActionUrl(text)) {
+    await s._launchExternalUrl(text);
+    return false;
+  }
+  // A detached screen can show no dialog; a window taken then would wait for a web view forever.
+  if (!s.mounted) return false;
+  s._showPopupWebViewDialog(request.windowId);
+  return true;
+}
+
+export function showPopupWebViewDialog(s: HomeScreenState, windowId: number): void {
+  if (!s.mounted) return;
+  // Bound once: the dialog is re-rendered on every UI change, and the popup web view must keep
+  // the same handlers for its whole life.
+  let handlers: PopupHandlers | null = null;
+  s.ui.showDialog<void>((controls) => {
+    handlers ??= popupHandlers(s, controls);
+    return (
+      <PopupWindowDialog
+        PopupWebView={s.platform.webView.PopupWebView}
+        windowId={windowId}
+        shouldOverrideUrlLoading={handlers.shouldOverrideUrlLoading}
+        onCloseWindow={handlers.onCloseWindow}
+        onClosePressed={handlers.onClosePressed}
+        onDismiss={controls.dismiss}
+      />
+    );
+  });
+}
