@@ -1,14 +1,8 @@
 import type { HostChannel } from './hostChannel.types';
 import type { WebViewPlatform } from './webview.types';
 
-export type * from './hostChannel.types';
+export * from './hostChannel.types';
 export type * from './webview.types';
-export {
-  HOST_CHANNEL_NAME,
-  HostChannelError,
-  HostNoHandlerError,
-  HostReplyError,
-} from './hostChannel.types';
 
 export type SystemUiMode = 'edgeToEdge' | 'immersiveSticky';
 export type Brightness = 'light' | 'dark';

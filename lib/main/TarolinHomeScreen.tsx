@@ -92,32 +92,58 @@ function OfflinePage({ state }: { state: HomeScreenState }) {
   );
 }
 
+interface TogglePressProps {
+  state: HomeScreenState;
+  label: string;
+  /** Injected by Tooltip, which claims the long press on touch screens to show itself. */
+  onLongPress?: () => void;
+  onPress?: () => void;
+  onPressOut?: () => void;
+  onHoverIn?: () => void;
+  onHoverOut?: () => void;
+}
+
+/**
+ * The toggle's button. A long press both shows the tooltip and opens the server dialog: the
+ * tooltip would otherwise swallow the long press that the hidden dialog relies on.
+ */
+function ToggleFab({ state, label, onLongPress, ...tooltipProps }: TogglePressProps) {
+  const on = state._isFullScreen;
+  return (
+    <FAB
+      {...tooltipProps}
+      size="small"
+      testID={FULLSCREEN_TOGGLE_TAG}
+      accessibilityLabel={label}
+      icon={({ size }) => (
+        <MaterialCommunityIcons
+          name={on ? 'fullscreen-exit' : 'fullscreen'}
+          size={Math.min(size, 20)}
+          color="#FFFFFF"
+          testID={on ? 'toggle-icon-exit' : 'toggle-icon-enter'}
+        />
+      )}
+      color="#FFFFFF"
+      style={[
+        styles.fab,
+        { backgroundColor: on ? 'rgba(13, 148, 136, 0.9)' : 'rgba(13, 148, 136, 0.72)' },
+      ]}
+      onPress={state._toggleFullScreen}
+      onLongPress={() => {
+        onLongPress?.();
+        state._showChangeUrlDialog();
+      }}
+    />
+  );
+}
+
 function FullScreenToggle({ state }: { state: HomeScreenState }) {
   const on = state._isFullScreen;
   const label = on ? TEXTS.exitFullScreen : TEXTS.enterFullScreen;
   return (
     <View style={[styles.toggle, { bottom: on ? 16 : 68 }]} pointerEvents="box-none">
       <Tooltip title={label}>
-        <FAB
-          size="small"
-          testID={FULLSCREEN_TOGGLE_TAG}
-          accessibilityLabel={label}
-          icon={({ size }) => (
-            <MaterialCommunityIcons
-              name={on ? 'fullscreen-exit' : 'fullscreen'}
-              size={Math.min(size, 20)}
-              color="#FFFFFF"
-              testID={on ? 'toggle-icon-exit' : 'toggle-icon-enter'}
-            />
-          )}
-          color="#FFFFFF"
-          style={[
-            styles.fab,
-            { backgroundColor: on ? 'rgba(13, 148, 136, 0.9)' : 'rgba(13, 148, 136, 0.72)' },
-          ]}
-          onPress={state._toggleFullScreen}
-          onLongPress={state._showChangeUrlDialog}
-        />
+        <ToggleFab state={state} label={label} />
       </Tooltip>
     </View>
   );

@@ -5,27 +5,26 @@
 import { createElement, useEffect } from 'react';
 import { View } from 'react-native';
 
-import type {
-  AppToHostMethod,
-  AppToHostMethods,
-  HostChannel,
-  HostValue,
-  HttpClient,
-  HttpClientFactory,
-  IncomingCallHandler,
-  JsonValue,
-  MainWebViewProps,
-  PageHandler,
-  Platform,
-  PopupWebViewProps,
-  PullToRefreshController,
-  PullToRefreshOptions,
-  SystemUiMode,
-  SystemUiOverlayStyle,
-  UrlRequest,
-  WebViewController,
-} from '../../platform/ports';
-import { HostNoHandlerError } from '../../platform/ports';
+import {
+  type AppToHostMethod,
+  type AppToHostMethods,
+  type HostChannel,
+  type HostValue,
+  type HttpClient,
+  type HttpClientFactory,
+  type IncomingCallHandler,
+  type JsonValue,
+  type MainWebViewProps,
+  type PageHandler,
+  type Platform,
+  type PopupWebViewProps,
+  type PullToRefreshController,
+  type PullToRefreshOptions,
+  type SystemUiMode,
+  type SystemUiOverlayStyle,
+  type UrlRequest,
+  type WebViewController,
+ HostNoHandlerError } from '../../platform/ports';
 import { _TarolinHomeScreenState } from '../main/homeScreenState';
 
 export type HostReply = HostValue | Error | (() => HostValue | Promise<HostValue>);

@@ -22,8 +22,12 @@ export function UiHost({ ui }: { ui: UiService }) {
             testID="app-snackbar"
             visible
             onDismiss={() => ui.dismissSnackbar(snackbar.id)}
-            duration={snackbar.persistent ? Number.POSITIVE_INFINITY : (snackbar.durationMs ?? 4000)}
-            style={snackbar.backgroundColor ? { backgroundColor: snackbar.backgroundColor } : undefined}
+            duration={
+              snackbar.persistent ? Number.POSITIVE_INFINITY : (snackbar.durationMs ?? 4000)
+            }
+            style={
+              snackbar.backgroundColor ? { backgroundColor: snackbar.backgroundColor } : undefined
+            }
             action={
               snackbar.action
                 ? {
