@@ -3,9 +3,10 @@
  * Runs under the app's Jest preset (React Native needs its renderer); writes figures to
  * BENCH_OUT.
  */
-import { act, render } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
+
+import { act, render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
