@@ -1,15 +1,42 @@
+import { showExitDialog } from './ExitDialog';
+import { OVERLAY_CLOSING_SCRIPT } from './overlayScript';
 import type { HomeScreenState } from '../main/homeScreenState';
 
-// Minimal until back navigation lands.
-export async function closeInPageOverlayIfOpen(_s: HomeScreenState): Promise<boolean> {
-  return false;
-}
-
+/**
+ * One back gesture: the first step that applies wins. True means the app may close.
+ *
+ * Failures of the history query and of the history step are not caught here: that gesture
+ * ends without a dialog or an exit, and the rejection goes to the caller.
+ */
 export async function handleBackPress(s: HomeScreenState): Promise<boolean> {
-  const c = s._webViewController;
-  if (c && (await c.canGoBack())) {
-    await c.goBack();
+  if (await s._closeInPageOverlayIfOpen()) return false;
+
+  if (s._isFullScreen) {
+    s._toggleFullScreen();
     return false;
   }
-  return true;
+
+  const controller = s._webViewController;
+  if (controller && (await controller.canGoBack())) {
+    await controller.goBack();
+    return false;
+  }
+
+  if (!s.mounted) return true;
+
+  return (await showExitDialog(s.ui)) === true;
+}
+
+/** Asks the page to close one open overlay; any failure counts as nothing closed. */
+export async function closeInPageOverlayIfOpen(s: HomeScreenState): Promise<boolean> {
+  const controller = s._webViewController;
+  if (!controller) return false;
+  try {
+    const value = await controller.evaluateJavascript(OVERLAY_CLOSING_SCRIPT);
+    if (value === null || value === undefined) return false;
+    // Only an empty text reads as "nothing closed"; any other value has a non-empty text form.
+    return typeof value === 'string' ? value !== '' : true;
+  } catch {
+    return false;
+  }
 }

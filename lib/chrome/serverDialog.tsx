@@ -1,4 +1,57 @@
+import { fireAndForget } from './fireAndForget';
+import { ServerAddressDialog, TextFieldController } from './ServerAddressDialog';
+import { DEFAULT_SERVER } from '../main/config';
 import type { HomeScreenState } from '../main/homeScreenState';
 
-// Minimal until the server address dialog lands.
-export function showChangeUrlDialog(_s: HomeScreenState): void {}
+/** The dialog as the save steps see it. */
+interface OpenDialog {
+  isOpen(): boolean;
+  close(): void;
+}
+
+/** Opens the hidden server address dialog and returns at once. */
+export function showChangeUrlDialog(s: HomeScreenState): void {
+  // The dialog belongs to the screen; a screen that has gone has nowhere to show it.
+  if (!s.mounted) return;
+  const field = new TextFieldController(s._baseUrl);
+  s.ui.showDialog<void>((controls) => (
+    <ServerAddressDialog
+      controls={controls}
+      field={field}
+      onSave={() => void saveServerAddress(s, field.text, controls)}
+    />
+  ));
+}
+
+/**
+ * Stores the address with the host, switches the running app over to it, reloads and registers
+ * the device again. Each press of the save button runs these steps on its own.
+ */
+export async function saveServerAddress(
+  s: HomeScreenState,
+  text: string,
+  dialog: OpenDialog,
+): Promise<void> {
+  const baseUrl = s._normalizeBaseUrl(text);
+  try {
+    // The empty text stands for "no stored server", that is, the default one.
+    await s.platform.host.invokeMethod('setServerUrl', {
+      url: baseUrl === DEFAULT_SERVER ? '' : baseUrl,
+    });
+  } catch {
+    // Not stored for later starts; the running app still switches now.
+  }
+  if (!s.mounted) return;
+
+  s.setState(() => {
+    s._baseUrl = baseUrl;
+    s._currentUrl = baseUrl;
+    s._hasError = false;
+    s._isLoading = true;
+  });
+  if (dialog.isOpen()) dialog.close();
+
+  const controller = s._webViewController;
+  if (controller) fireAndForget(() => controller.loadUrl({ url: baseUrl }));
+  fireAndForget(() => s._registerDeviceToken(s._userId));
+}

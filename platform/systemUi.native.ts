@@ -1,0 +1,31 @@
+import * as NavigationBar from 'expo-navigation-bar';
+import { StatusBar } from 'react-native';
+
+import type { Brightness, SystemUi, SystemUiMode, SystemUiOverlayStyle } from './ports';
+
+/**
+ * The system bars of an edge-to-edge activity. The bars are transparent already (the app is
+ * built edge-to-edge), so of the overlay style only the icon brightness of each bar is applied:
+ * colours, the divider and contrast enforcement have no runtime setter there.
+ */
+export function createSystemUi(): SystemUi {
+  return {
+    async setEnabledSystemUIMode(mode: SystemUiMode): Promise<void> {
+      // Both calls hide with "show transient bars by swipe": a swipe from the edge shows the
+      // bars over the content and they hide again by themselves (immersive sticky).
+      const hidden = mode === 'immersiveSticky';
+      StatusBar.setHidden(hidden, 'none');
+      await NavigationBar.setVisibilityAsync(hidden ? 'hidden' : 'visible');
+    },
+
+    setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
+      StatusBar.setBarStyle(statusBarStyle(style.statusBarIconBrightness));
+      // expo-navigation-bar names the button colour: 'light' buttons for a dark page.
+      NavigationBar.setStyle(style.systemNavigationBarIconBrightness);
+    },
+  };
+}
+
+function statusBarStyle(iconBrightness: Brightness): 'light-content' | 'dark-content' {
+  return iconBrightness === 'light' ? 'light-content' : 'dark-content';
+}
