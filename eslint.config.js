@@ -55,13 +55,24 @@ module.exports = defineConfig([
             ...platformOnly,
             {
               name: 'react-native',
-              importNames: ['NativeModules', 'BackHandler', 'Linking', 'StatusBar', 'TurboModuleRegistry'],
+              importNames: [
+                'NativeModules',
+                'BackHandler',
+                'Linking',
+                'StatusBar',
+                'TurboModuleRegistry',
+              ],
               message: 'Native modules are reached through platform/ ports.',
             },
           ],
           patterns: [
             {
-              group: ['**/platform/*.native', '**/platform/*.web', '**/platform/*.node', '**/desktop/**'],
+              group: [
+                '**/platform/*.native',
+                '**/platform/*.web',
+                '**/platform/*.node',
+                '**/desktop/**',
+              ],
               message: 'lib/ imports ports, never adapters.',
             },
             { group: ['node:*'], message: 'lib/ runs on the phone: no Node modules.' },
@@ -69,5 +80,10 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // Browser tests sit next to the scripts they check; they alone may use Playwright in lib/.
+    files: ['lib/**/*.browser.test.ts'],
+    rules: { 'no-restricted-imports': 'off' },
   },
 ]);

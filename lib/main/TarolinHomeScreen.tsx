@@ -172,7 +172,10 @@ export function TarolinHomeScreen({ platform, state: given }: TarolinHomeScreenP
   useEffect(
     () =>
       state.platform.app.addBackGestureListener(() => {
-        if (!state.ui.dismissTopmostDialog()) void state.onBackGesture(false);
+        if (!state.ui.dismissTopmostDialog()) {
+          // A failing history query ends this gesture; report it instead of leaving it unhandled.
+          state.onBackGesture(false).catch((e: unknown) => console.error(e));
+        }
         return true;
       }),
     [state],
