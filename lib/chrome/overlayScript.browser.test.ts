@@ -1,4 +1,4 @@
-// eslint-disable-next-line no-restricted-imports -- runs in Playwright, never in the app bundle
+ 
 import { expect, type Page, test } from '@playwright/test';
 
 import { OVERLAY_CLOSING_SCRIPT } from './overlayScript';
