@@ -8,7 +8,7 @@ module.exports = {
       setupFiles: ['<rootDir>/jest/setup.ts'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '\\.browser\\.test\\.ts$'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|react-native-safe-area-context|@material/material-color-utilities|fast-uri))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|react-native-safe-area-context|@material/material-color-utilities|fast-uri|fast-check))',
       ],
     },
     {
@@ -21,7 +21,9 @@ module.exports = {
         '<rootDir>/**/*.node.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['node_modules/(?!(fast-uri|@material/material-color-utilities))'],
+      transformIgnorePatterns: [
+        'node_modules/(?!(fast-uri|fast-check|@material/material-color-utilities))',
+      ],
     },
   ],
 };
