@@ -150,6 +150,16 @@ describe('registration over Node http', () => {
     expect(pending.destroyed).toBe(true);
   });
 
+  it('fails when the socket closes while connecting', async () => {
+    const { s, logs } = source('http://test.example.org', {}, () => {
+      const socket = new net.Socket();
+      setImmediate(() => socket.destroy());
+      return socket;
+    });
+    await registerDeviceToken(s, null);
+    expect(logs).toEqual(['Device registration error: Connection closed while connecting']);
+  });
+
   it('waits for a slow answer without a limit once connected', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     let answer!: () => void;

@@ -94,7 +94,8 @@ class NodeHttpClient implements HttpClient {
 
   close(options: { force: boolean } = { force: false }): void {
     this.closed = true;
-    for (const socket of options.force ? this.all : this.idle) socket.destroy();
+    if (options.force) for (const socket of this.all) socket.destroy();
+    else for (const socket of this.idle) socket.end();
     this.idle.clear();
   }
 
@@ -108,8 +109,11 @@ class NodeHttpClient implements HttpClient {
       const socket = this.connect(target);
       this.all.add(socket);
       socket.once('close', () => {
+        clearTimeout(timer);
         this.all.delete(socket);
         this.idle.delete(socket);
+        // No-op once connected; before that, a socket closed without an error still fails.
+        reject(new Error('Connection closed while connecting'));
       });
       // Stays for the socket's life: an error with no listener would bring the process down.
       socket.on('error', (e) => {
