@@ -1,5 +1,340 @@
-import type { WebViewController } from '../../platform/ports';
+import { parse as parseUri } from 'fast-uri';
+
+import type { HostMap, HostValue, JsonValue, WebViewController } from '../../platform/ports';
+import { CANONICAL_HOSTS, DEVICE_LOOPBACK_HOST, EMULATOR_HOST_ALIAS } from '../main/config';
 import type { HomeScreenState } from '../main/homeScreenState';
 
-// Minimal until the page bridge lands.
-export function registerJsHandlers(_s: HomeScreenState, _controller: WebViewController): void {}
+/** The page handlers, in the order they are registered on the main web view. */
+export const PAGE_HANDLER_NAMES = [
+  'onUserAuthenticated',
+  'onUserSignedOut',
+  'onThemeChanged',
+  'toggleFullScreen',
+  'openServerSettings',
+  'setScreenSecure',
+  'startGooglePayCheckout',
+  'restoreGooglePlayPurchases',
+  'nativeShare',
+  'downloadBlob',
+] as const;
+
+export type PageHandlerName = (typeof PAGE_HANDLER_NAMES)[number];
+
+export const DEFAULT_PRODUCT_ID = 'tarolin_all_access_monthly';
+export const DEFAULT_BASE_PLAN_ID = 'monthly-19usd';
+export const BILLING_SLUG = 'tarolin-all-access';
+export const DEFAULT_SHARE_TITLE = 'Tarolin';
+export const DEFAULT_DOWNLOAD_NAME = 'tarolin-download.bin';
+export const DEFAULT_DOWNLOAD_MIME = 'application/octet-stream';
+/** The reason a billing request refused for its origin answers with. */
+export const REFUSED_ORIGIN_REASON = 'origin_not_allowed';
+
+export const DOWNLOAD_SNACKBAR_PREFIX = 'ডাউনলোড সম্পন্ন: ';
+export const DOWNLOAD_SHARE_LABEL = 'শেয়ার';
+const SNACKBAR_BACKGROUND = '#0D9488';
+const SNACKBAR_ACTION_COLOR = '#FFFFFF';
+
+type Answer = JsonValue | undefined;
+type JsonMap = { [key: string]: JsonValue };
+
+interface HandlerEntry {
+  run: (s: HomeScreenState, args: readonly unknown[]) => Answer | Promise<Answer>;
+  /** What a call from a foreign page gets: the handler's own fallback, nothing else happens. */
+  refused: () => Answer | Promise<Answer>;
+}
+
+// ---- values from pages ---------------------------------------------------------------------
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A key's own value; inherited names such as "constructor" are never read from a page map. */
+function valueAt(map: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+/**
+ * The text form of a page value: a text unchanged, a number as `String(n)`, a boolean as
+ * "true"/"false", a map or list as its JSON text. Missing, null and undefined are absent (null).
+ */
+export function textForm(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'object') {
+    try {
+      const json = JSON.stringify(value);
+      if (typeof json === 'string') return json;
+    } catch {
+      // Not JSON-shaped (cannot come from a page); fall through to the plain form.
+    }
+  }
+  return String(value);
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return textForm(value) ?? fallback;
+}
+
+function isControl(code: number): boolean {
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f);
+}
+
+/**
+ * A page's file name as a plain base name: control characters dropped, then the last path
+ * segment that is not "", "." or "..". Whatever the page sends, the host never sees a path.
+ */
+export function cleanFileName(name: string, fallback: string): string {
+  let plain = '';
+  for (const ch of name) {
+    if (!isControl(ch.codePointAt(0) ?? 0)) plain += ch;
+  }
+  const segments = plain.split(/[/\\]/).filter((seg) => seg !== '' && seg !== '.' && seg !== '..');
+  return segments[segments.length - 1] ?? fallback;
+}
+
+/** The failure's text as it goes into the log line and the billing fallback's "reason". */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+export class UnexpectedReplyError extends Error {
+  constructor(reply: unknown) {
+    super(`unexpected reply: ${kindOf(reply)}`);
+    this.name = 'UnexpectedReplyError';
+  }
+}
+
+function kindOf(value: unknown): string {
+  if (value === null || value === undefined) return 'nothing';
+  if (typeof value === 'string') return 'text';
+  if (Array.isArray(value)) return 'list';
+  if (typeof value === 'object') return 'map';
+  return typeof value;
+}
+
+// ---- who may call --------------------------------------------------------------------------
+
+function hostOf(text: string): string | null {
+  if (!text) return null;
+  const parts = parseUri(text);
+  if (parts.error || !parts.scheme || !parts.host) return null;
+  return parts.host.toLowerCase();
+}
+
+/**
+ * Pages of the service's own hosts only: the canonical hosts, the active server (read at call
+ * time, so a server switch takes effect at once) and the two development hosts.
+ */
+export function isServiceOrigin(s: HomeScreenState, origin: string): boolean {
+  const host = hostOf(typeof origin === 'string' ? origin : '');
+  if (!host) return false;
+  if (CANONICAL_HOSTS.includes(host)) return true;
+  if (host === DEVICE_LOOPBACK_HOST || host === EMULATOR_HOST_ALIAS) return true;
+  return host === hostOf(s._baseUrl);
+}
+
+// ---- the handlers --------------------------------------------------------------------------
+
+function onUserAuthenticated(s: HomeScreenState, args: readonly unknown[]): Answer {
+  const id = textForm(args[0])?.trim() ?? '';
+  if (!id) return undefined;
+  s._userId = id;
+  void s._registerDeviceToken(id).catch(() => {});
+  return undefined;
+}
+
+function onUserSignedOut(s: HomeScreenState): Answer {
+  s._userId = null;
+  return undefined;
+}
+
+function onThemeChanged(s: HomeScreenState, args: readonly unknown[]): Answer {
+  const dark = args[0] === true;
+  if (!s.mounted || dark === s._isDark) return undefined;
+  s.setState(() => {
+    s._isDark = dark;
+  });
+  s._applySystemUiStyle();
+  return undefined;
+}
+
+function setScreenSecure(s: HomeScreenState, args: readonly unknown[]): Answer {
+  const enable = args[0] === true;
+  void s.platform.host.invokeMethod('setSecureScreen', { enable }).catch(() => {});
+  return undefined;
+}
+
+function billingUnavailable(reason: string): JsonMap {
+  return { status: 'unavailable', reason };
+}
+
+async function startGooglePayCheckout(
+  s: HomeScreenState,
+  args: readonly unknown[],
+): Promise<Answer> {
+  const source = isMap(args[0]) ? args[0] : {};
+  const request = {
+    productId: textOr(valueAt(source, 'productId'), DEFAULT_PRODUCT_ID),
+    basePlanId: textOr(valueAt(source, 'basePlanId'), DEFAULT_BASE_PLAN_ID),
+    slug: BILLING_SLUG,
+    planDurationMonths: 1,
+  };
+  try {
+    const reply = await s.platform.host.invokeMethod('startGooglePlayBilling', request);
+    if (reply === null || reply === undefined) return billingUnavailable('null_response');
+    if (!isMap(reply)) throw new UnexpectedReplyError(reply);
+    return reply as HostMap;
+  } catch (e) {
+    const text = failureText(e);
+    s.log('startGooglePayCheckout error: ' + text);
+    return billingUnavailable(text);
+  }
+}
+
+function noPurchases(): JsonMap {
+  return { purchases: [] };
+}
+
+async function restoreGooglePlayPurchases(s: HomeScreenState): Promise<Answer> {
+  try {
+    const reply = await s.platform.host.invokeMethod('queryGooglePlaySubscriptions', null);
+    if (reply === null || reply === undefined) return noPurchases();
+    if (!isMap(reply)) throw new UnexpectedReplyError(reply);
+    return reply as HostMap;
+  } catch (e) {
+    s.log('restoreGooglePlayPurchases error: ' + failureText(e));
+    return noPurchases();
+  }
+}
+
+async function nativeShare(s: HomeScreenState, args: readonly unknown[]): Promise<Answer> {
+  const source = args[0];
+  if (!isMap(source)) return false;
+  const fileName = textForm(valueAt(source, 'fileName'));
+  const request = {
+    title: textOr(valueAt(source, 'title'), DEFAULT_SHARE_TITLE),
+    text: textOr(valueAt(source, 'text'), ''),
+    fileName: fileName === null ? null : cleanFileName(fileName, DEFAULT_DOWNLOAD_NAME),
+    mimeType: textForm(valueAt(source, 'mimeType')),
+    base64Data: textForm(valueAt(source, 'base64Data')),
+  };
+  try {
+    await s.platform.host.invokeMethod('shareContent', request);
+    return true;
+  } catch (e) {
+    s.log('nativeShare error: ' + failureText(e));
+    return false;
+  }
+}
+
+interface DownloadRecord {
+  fileName: string;
+  mimeType: string;
+  base64Data: string;
+}
+
+function showDownloadSnackbar(s: HomeScreenState, shownName: string, record: DownloadRecord): void {
+  let used = false;
+  const snackbar = s.ui.showSnackbar({
+    text: DOWNLOAD_SNACKBAR_PREFIX + shownName,
+    backgroundColor: SNACKBAR_BACKGROUND,
+    persistent: true,
+    action: {
+      label: DOWNLOAD_SHARE_LABEL,
+      color: SNACKBAR_ACTION_COLOR,
+      onPress: () => {
+        if (used) return;
+        used = true;
+        snackbar.dismiss();
+        // Fire and forget: the share sheet's outcome changes nothing here, so its failure is dropped.
+        void s.platform.host
+          .invokeMethod('shareContent', {
+            title: record.fileName,
+            text: '',
+            fileName: record.fileName,
+            mimeType: record.mimeType,
+            base64Data: record.base64Data,
+          })
+          .catch(() => {});
+      },
+    },
+  });
+}
+
+async function downloadBlob(s: HomeScreenState, args: readonly unknown[]): Promise<Answer> {
+  const source = args[0];
+  if (!isMap(source)) return false;
+  const fileName = textForm(valueAt(source, 'fileName'));
+  const record: DownloadRecord = {
+    fileName: cleanFileName(fileName ?? '', DEFAULT_DOWNLOAD_NAME),
+    mimeType: textOr(valueAt(source, 'mimeType'), DEFAULT_DOWNLOAD_MIME),
+    base64Data: textOr(valueAt(source, 'base64Data'), ''),
+  };
+  if (!record.base64Data) return false;
+  try {
+    const reply: HostValue | undefined = await s.platform.host.invokeMethod('saveBase64File', {
+      fileName: record.fileName,
+      mimeType: record.mimeType,
+      base64Data: record.base64Data,
+    });
+    if (reply !== null && reply !== undefined && typeof reply !== 'string') {
+      throw new UnexpectedReplyError(reply);
+    }
+    if (s.mounted) showDownloadSnackbar(s, reply ?? record.fileName, record);
+    return true;
+  } catch (e) {
+    s.log('downloadBlob error: ' + failureText(e));
+    return false;
+  }
+}
+
+const nothing = (): Answer => undefined;
+
+const HANDLERS: Record<PageHandlerName, HandlerEntry> = {
+  onUserAuthenticated: { run: onUserAuthenticated, refused: nothing },
+  onUserSignedOut: { run: onUserSignedOut, refused: nothing },
+  onThemeChanged: { run: onThemeChanged, refused: nothing },
+  toggleFullScreen: {
+    run: (s) => {
+      s._toggleFullScreen();
+      return undefined;
+    },
+    refused: nothing,
+  },
+  openServerSettings: {
+    run: (s) => {
+      s._showChangeUrlDialog();
+      return undefined;
+    },
+    refused: nothing,
+  },
+  setScreenSecure: { run: setScreenSecure, refused: nothing },
+  startGooglePayCheckout: {
+    run: startGooglePayCheckout,
+    refused: async () => billingUnavailable(REFUSED_ORIGIN_REASON),
+  },
+  restoreGooglePlayPurchases: {
+    run: restoreGooglePlayPurchases,
+    refused: async () => noPurchases(),
+  },
+  nativeShare: { run: nativeShare, refused: async () => false },
+  downloadBlob: { run: downloadBlob, refused: async () => false },
+};
+
+/** Registers the ten page handlers on the main web view's controller. */
+export function registerJsHandlers(s: HomeScreenState, controller: WebViewController): void {
+  for (const name of PAGE_HANDLER_NAMES) {
+    const entry = HANDLERS[name];
+    controller.addJavaScriptHandler(name, (args, call) => {
+      const origin = typeof call?.origin === 'string' ? call.origin : '';
+      if (!isServiceOrigin(s, origin)) {
+        s.log(`Page handler ${name} refused for origin ${JSON.stringify(origin)}`);
+        return entry.refused();
+      }
+      return entry.run(s, Array.isArray(args) ? args : []);
+    });
+  }
+}
