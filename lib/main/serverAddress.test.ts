@@ -1,5 +1,3 @@
-// fast-check 5 wants the ES2025 Iterator helpers, which Node 20 lacks; the shim only fills gaps.
-import 'es-iterator-helpers/auto';
 import * as fc from 'fast-check';
 
 import { DEFAULT_SERVER } from './config';
