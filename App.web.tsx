@@ -1,0 +1,352 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  SafeAreaInsetsContext,
+  SafeAreaProvider,
+  type EdgeInsets,
+  type Metrics,
+} from 'react-native-safe-area-context';
+
+import { TarolinApp } from './lib/main/TarolinApp';
+import { FONT_FAMILY } from './lib/main/theme';
+import { dispatchBackGesture } from './platform/appControl.web';
+import { createPlatform } from './platform/createPlatform';
+import { shellChrome, updateShellChrome, type ShellChromeState } from './platform/desktopShell.web';
+import type { Brightness } from './platform/ports';
+
+/** The emulated phone's bars, in logical pixels: an Android 14 status bar and 3-button bar. */
+export const STATUS_BAR_HEIGHT = 24;
+export const NAVIGATION_BAR_HEIGHT = 48;
+/** How long bars summoned at the edge stay in immersive mode, as on Android. */
+const TRANSIENT_BARS_MS = 3000;
+const EDGE_ZONE = 10;
+
+const ICON_DARK = '#1F1F1F';
+const ICON_LIGHT = '#FFFFFF';
+/** Transient bars sit on a scrim, so their icons are always light. */
+const TRANSIENT_SCRIM = 'rgba(0, 0, 0, 0.45)';
+
+const platform = createPlatform();
+
+function useShellChrome(): ShellChromeState {
+  return useSyncExternalStore(shellChrome.subscribe, shellChrome.get, shellChrome.get);
+}
+
+/** "#RRGGBBAA" (the overlay style's form) or "#RRGGBB" as a CSS colour; anything else clear. */
+function cssColor(hex: string | undefined): string {
+  if (!hex) return 'transparent';
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(hex);
+  if (!m) return 'transparent';
+  const rgb = m[1] ?? '000000';
+  const alpha = m[2] === undefined ? 1 : parseInt(m[2], 16) / 255;
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(rgb.slice(i, i + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, ${Number(alpha.toFixed(3))})`;
+}
+
+function statusIcons(state: ShellChromeState): Brightness {
+  const fromStyle = state.overlayStyle?.statusBarIconBrightness;
+  if (fromStyle) return fromStyle;
+  return state.host.barsDark ? 'light' : 'dark';
+}
+
+function navigationIcons(state: ShellChromeState): Brightness {
+  const fromStyle = state.overlayStyle?.systemNavigationBarIconBrightness;
+  if (fromStyle) return fromStyle;
+  return state.host.barsDark ? 'light' : 'dark';
+}
+
+function clockText(date: Date): string {
+  return `${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+function useClock(): string {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const tick = () => setNow(new Date());
+    const toNextMinute = 60_000 - (Date.now() % 60_000);
+    let interval: ReturnType<typeof setInterval> | undefined;
+    const first = setTimeout(() => {
+      tick();
+      interval = setInterval(tick, 60_000);
+    }, toNextMinute);
+    return () => {
+      clearTimeout(first);
+      if (interval) clearInterval(interval);
+    };
+  }, []);
+  return clockText(now);
+}
+
+function StatusBar({ state, transient }: { state: ShellChromeState; transient: boolean }) {
+  const time = useClock();
+  const icons = transient ? 'light' : statusIcons(state);
+  const color = icons === 'light' ? ICON_LIGHT : ICON_DARK;
+  const background = transient ? TRANSIENT_SCRIM : cssColor(state.overlayStyle?.statusBarColor);
+  return (
+    <View
+      testID="system-status-bar"
+      accessibilityLabel={`Status bar, ${icons} icons${transient ? ', transient' : ''}`}
+      style={[styles.statusBar, { backgroundColor: background }]}
+      pointerEvents="none"
+    >
+      <Text testID="status-time" style={[styles.time, { color }]}>
+        {time}
+      </Text>
+      <View style={styles.statusIcons}>
+        {state.host.keepScreenOn ? (
+          <MaterialCommunityIcons
+            testID="status-keep-screen-on"
+            accessibilityLabel="Screen kept on"
+            name="eye-outline"
+            size={15}
+            color={color}
+          />
+        ) : null}
+        {state.host.secureScreen ? (
+          <MaterialCommunityIcons
+            testID="status-secure-screen"
+            accessibilityLabel="Secure screen"
+            name="shield-lock-outline"
+            size={15}
+            color={color}
+          />
+        ) : null}
+        <MaterialCommunityIcons name="wifi" size={15} color={color} />
+        <MaterialCommunityIcons name="signal-cellular-3" size={15} color={color} />
+        <MaterialCommunityIcons name="battery-80" size={15} color={color} style={styles.battery} />
+      </View>
+    </View>
+  );
+}
+
+function NavigationBar({ state, transient }: { state: ShellChromeState; transient: boolean }) {
+  const icons = transient ? 'light' : navigationIcons(state);
+  const color = icons === 'light' ? ICON_LIGHT : ICON_DARK;
+  const background = transient
+    ? TRANSIENT_SCRIM
+    : cssColor(state.overlayStyle?.systemNavigationBarColor);
+  return (
+    <View
+      testID="system-nav-bar"
+      accessibilityLabel={`Navigation bar, ${icons} icons${transient ? ', transient' : ''}`}
+      style={[styles.navigationBar, { backgroundColor: background }]}
+    >
+      <Pressable
+        testID="system-back"
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={dispatchBackGesture}
+        style={styles.navButton}
+      >
+        <MaterialCommunityIcons
+          name="triangle-outline"
+          size={18}
+          color={color}
+          style={styles.back}
+        />
+      </Pressable>
+      <View style={styles.navButton} testID="system-home" accessibilityLabel="Home">
+        <MaterialCommunityIcons name="circle-outline" size={18} color={color} />
+      </View>
+      <View style={styles.navButton} testID="system-recents" accessibilityLabel="Recent apps">
+        <MaterialCommunityIcons name="square-outline" size={16} color={color} />
+      </View>
+    </View>
+  );
+}
+
+function SharePanel({ state }: { state: ShellChromeState }) {
+  const share = state.share;
+  if (!share) return null;
+  const file =
+    share.fileName === null
+      ? null
+      : `${share.fileName} · ${share.mimeType ?? 'unknown type'} · ${share.fileBytes ?? 0} bytes`;
+  return (
+    <View testID="share-panel" style={styles.shareSheet} accessibilityRole="summary">
+      <Text style={styles.shareHeading}>Share</Text>
+      {share.title !== '' ? (
+        <Text testID="share-panel-title" style={styles.shareTitle}>
+          {share.title}
+        </Text>
+      ) : null}
+      {share.text !== '' ? (
+        <Text testID="share-panel-text" style={styles.shareText} numberOfLines={6}>
+          {share.text}
+        </Text>
+      ) : null}
+      {file !== null ? (
+        <View style={styles.shareFile}>
+          <MaterialCommunityIcons name="file-outline" size={18} color="#44474E" />
+          <Text testID="share-panel-file" style={styles.shareFileText}>
+            {file}
+          </Text>
+        </View>
+      ) : null}
+      <Pressable
+        testID="share-panel-close"
+        accessibilityRole="button"
+        onPress={() => updateShellChrome({ share: null })}
+        style={styles.shareClose}
+      >
+        <Text style={styles.shareCloseText}>Close</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/**
+ * The desktop root: the app edge to edge on the phone-sized window, with an emulated status bar
+ * and navigation bar drawn over it. The insets handed to the app are the bars it can see: none
+ * in immersive mode, where an edge hover or touch shows the bars for a moment over the content.
+ */
+export default function App() {
+  const state = useShellChrome();
+  const { width, height } = useWindowDimensions();
+  const [transientUntil, setTransientUntil] = useState(0);
+  const immersive = state.mode === 'immersiveSticky';
+  const transient = immersive && transientUntil > 0;
+
+  useEffect(() => {
+    if (transientUntil === 0) return;
+    const timer = setTimeout(() => setTransientUntil(0), Math.max(0, transientUntil - Date.now()));
+    return () => clearTimeout(timer);
+  }, [transientUntil]);
+
+  // The share sheet sits above the app: a back gesture closes it first, as on the phone.
+  useEffect(
+    () =>
+      platform.app.addBackGestureListener(() => {
+        if (!shellChrome.get().share) return false;
+        updateShellChrome({ share: null });
+        return true;
+      }),
+    [],
+  );
+
+  const insets = useMemo<EdgeInsets>(
+    () => ({
+      top: immersive ? 0 : STATUS_BAR_HEIGHT,
+      bottom: immersive ? 0 : NAVIGATION_BAR_HEIGHT,
+      left: 0,
+      right: 0,
+    }),
+    [immersive],
+  );
+  const metrics = useMemo<Metrics>(
+    () => ({ frame: { x: 0, y: 0, width, height }, insets }),
+    [width, height, insets],
+  );
+
+  const summon = () => setTransientUntil(Date.now() + TRANSIENT_BARS_MS);
+  const showBars = !immersive || transient;
+
+  return (
+    <View style={styles.screen} testID="desktop-screen">
+      <SafeAreaProvider initialMetrics={metrics} style={styles.fill}>
+        <SafeAreaInsetsContext.Provider value={insets}>
+          <TarolinApp platform={platform} />
+        </SafeAreaInsetsContext.Provider>
+      </SafeAreaProvider>
+      {showBars ? <StatusBar state={state} transient={transient} /> : null}
+      {showBars ? <NavigationBar state={state} transient={transient} /> : null}
+      {immersive && !transient ? (
+        <>
+          <Pressable
+            testID="system-edge-top"
+            accessibilityLabel="Show system bars"
+            onHoverIn={summon}
+            onPressIn={summon}
+            style={[styles.edge, styles.edgeTop]}
+          />
+          <Pressable
+            testID="system-edge-bottom"
+            accessibilityLabel="Show system bars"
+            onHoverIn={summon}
+            onPressIn={summon}
+            style={[styles.edge, styles.edgeBottom]}
+          />
+        </>
+      ) : null}
+      <SharePanel state={state} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, position: 'relative', overflow: 'hidden', backgroundColor: '#000000' },
+  fill: { flex: 1 },
+  statusBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: STATUS_BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    zIndex: 1000,
+  },
+  time: { fontSize: 13, fontWeight: '500', fontFamily: FONT_FAMILY },
+  statusIcons: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  battery: { transform: [{ rotate: '90deg' }] },
+  navigationBar: {
+    position: 'absolute',
+    bottom: 0,
+    left: 0,
+    right: 0,
+    height: NAVIGATION_BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-around',
+    paddingHorizontal: 48,
+    zIndex: 1000,
+  },
+  navButton: {
+    width: 48,
+    height: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 20,
+  },
+  back: { transform: [{ rotate: '-90deg' }] },
+  edge: { position: 'absolute', left: 0, right: 0, height: EDGE_ZONE, zIndex: 1001 },
+  edgeTop: { top: 0 },
+  edgeBottom: { bottom: 0 },
+  shareSheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingTop: 16,
+    paddingHorizontal: 20,
+    paddingBottom: NAVIGATION_BAR_HEIGHT + 12,
+    backgroundColor: '#F3F4F9',
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    gap: 8,
+    zIndex: 999,
+    boxShadow: '0 -2px 12px rgba(0, 0, 0, 0.25)',
+  },
+  shareHeading: {
+    fontSize: 16,
+    fontWeight: '600',
+    color: '#1A1C1E',
+    textAlign: 'center',
+    fontFamily: FONT_FAMILY,
+  },
+  shareTitle: { fontSize: 15, fontWeight: '600', color: '#1A1C1E', fontFamily: FONT_FAMILY },
+  shareText: { fontSize: 14, color: '#44474E', fontFamily: FONT_FAMILY },
+  shareFile: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  shareFileText: { fontSize: 13, color: '#44474E', fontFamily: FONT_FAMILY },
+  shareClose: {
+    alignSelf: 'flex-end',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 20,
+    backgroundColor: '#0D9488',
+  },
+  shareCloseText: { color: '#FFFFFF', fontSize: 14, fontWeight: '500', fontFamily: FONT_FAMILY },
+});

@@ -1,0 +1,396 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Page,
+} from 'playwright-core';
+
+import { chromiumArgs, findChromium } from './chromium';
+import { createExternalLauncher } from './externalLauncher';
+import { createDesktopHost, defaultDownloadsDir } from './host';
+import { HttpBridge } from './httpBridge';
+import { defaultProfileDir, Profile } from './profile';
+import { ShellBridge } from './shellBridge';
+import { startStaticServer, type StaticServer } from './staticServer';
+import { ensureWebBuild } from './webBuild';
+import {
+  DEFAULT_PORT as DEMO_DEFAULT_PORT,
+  startDemoService,
+  type DemoService,
+} from '../demo-service/server';
+import { USER_AGENT } from '../lib/main/config';
+import { createNodeHttpClientFactory } from '../platform/http.node';
+
+/** The emulated phone: a Pixel-class screen in logical pixels. */
+export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
+export const PHONE_SCALE = 2.625;
+
+export class DesktopStartError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'chromium-missing' | 'port-busy' | 'no-display' | 'build-failed' | 'other',
+  ) {
+    super(message);
+    this.name = 'DesktopStartError';
+  }
+}
+
+export interface LaunchOptions {
+  /** `--server`: the server the app uses this run. Without it, the demo service. */
+  server?: string | undefined;
+  /** `--link`: the link that opened the app. */
+  link?: string | undefined;
+  headless?: boolean;
+  downloadsDir?: string | undefined;
+  profileDir?: string | undefined;
+  /** Chromium's remote debugging on 127.0.0.1. */
+  devtoolsPort?: number | undefined;
+  openExternal?: boolean;
+  /** The demo service's port when this program starts it; 0 picks a free one. */
+  demoPort?: number;
+  /** Where the web build lives (default dist-web, or TAROLIN_WEB_DIST). */
+  webDist?: string | undefined;
+  chromiumPath?: string | undefined;
+  /** Every log line, as it comes. */
+  onLog?: (line: LogLine) => void;
+  /** Build progress and the like. */
+  progress?: (line: string) => void;
+}
+
+export interface LogLine {
+  /** app: the app's debug log; desktop: this program; demo: the demo service. */
+  source: 'app' | 'desktop' | 'demo';
+  text: string;
+  at: number;
+}
+
+export interface FirstPage {
+  url: string;
+  /** Since launchApp was called. */
+  elapsedMs: number;
+}
+
+export interface AppHandles {
+  browser: Browser;
+  context: BrowserContext;
+  shellPage: Page;
+  /** The main web view's frame at this moment (it changes when the web view is re-created). */
+  webViewFrame(): Frame | undefined;
+  /** Started by this program, or undefined with `--server` pointing elsewhere. */
+  demo: DemoService | undefined;
+  serverUrl: string;
+  downloadsDir: string;
+  profileDir: string;
+  logs: LogLine[];
+  /** The first line (already logged or to come) matching; rejects after the timeout. */
+  waitForLog(
+    match: string | RegExp | ((text: string) => boolean),
+    options?: WaitForLogOptions,
+  ): Promise<string>;
+  /** A link "typed into the terminal": "onDeepLink" to the app. */
+  sendDeepLink(link: string): Promise<void>;
+  /** The web view's first document finished loading. */
+  firstPageLoaded: Promise<FirstPage>;
+  /** Resolves when the app closed itself or its window went away. */
+  exited: Promise<'app' | 'window'>;
+  close(): Promise<void>;
+}
+
+export interface WaitForLogOptions {
+  source?: LogLine['source'];
+  timeoutMs?: number;
+}
+
+interface WebViewDriverLike {
+  mainFrame?: () => Frame | undefined;
+  close?: () => Promise<void> | void;
+}
+
+type InstallWebViewDriver = (
+  context: BrowserContext,
+  options: { shellPage: () => Page | undefined; log: (line: string) => void; userAgent: string },
+) => Promise<WebViewDriverLike>;
+
+async function loadWebViewDriver(): Promise<InstallWebViewDriver | undefined> {
+  const specifier = './webview/driver';
+  try {
+    const mod = (await import(specifier)) as { installWebViewDriver?: InstallWebViewDriver };
+    return mod.installWebViewDriver;
+  } catch {
+    return undefined;
+  }
+}
+
+function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
+}
+
+/** Whether `--server` names the demo service this program would start. */
+export function pointsAtDemo(server: string, demoPort: number): boolean {
+  let url: URL;
+  try {
+    url = new URL(server);
+  } catch {
+    return false;
+  }
+  const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+  return url.protocol === 'http:' && isLoopbackHost(url.hostname) && port === demoPort;
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** The web view's frames: the shell's direct children that show a web page. */
+function fallbackWebViewFrame(shell: Page): Frame | undefined {
+  const frames = shell
+    .mainFrame()
+    .childFrames()
+    .filter((f) => !f.isDetached() && /^https?:/.test(f.url()));
+  return frames[frames.length - 1];
+}
+
+/**
+ * Starts the desktop realization: the web build served on loopback, the demo service (unless
+ * `server` points elsewhere), Chromium as a phone-sized window, the host behind the shell's
+ * binding and the web view driver. Everything started is stopped by close().
+ */
+export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles> {
+  const startedAt = Date.now();
+  const logs: LogLine[] = [];
+  const waiters = new Set<(line: LogLine) => void>();
+  const emit = (source: LogLine['source'], text: string) => {
+    const line: LogLine = { source, text, at: Date.now() };
+    logs.push(line);
+    options.onLog?.(line);
+    for (const w of [...waiters]) w(line);
+  };
+  const desktopLog = (text: string) => emit('desktop', text);
+  const progress = options.progress ?? desktopLog;
+
+  let resolveExit!: (how: 'app' | 'window') => void;
+  const exited = new Promise<'app' | 'window'>((r) => (resolveExit = r));
+
+  const cleanups: (() => Promise<unknown> | unknown)[] = [];
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      for (const cleanup of cleanups.splice(0).reverse()) {
+        try {
+          await cleanup();
+        } catch {
+          // Closing goes on: each part is released on its own.
+        }
+      }
+      resolveExit('window');
+    })();
+    return closing;
+  };
+
+  try {
+    const executablePath = options.chromiumPath ?? findChromium();
+    if (!executablePath) throw new DesktopStartError('Chromium was not found', 'chromium-missing');
+    const headless = options.headless ?? false;
+    if (!headless && !hasDisplay()) {
+      throw new DesktopStartError(
+        'No display to open a window on (DISPLAY and WAYLAND_DISPLAY are unset); run with --headless',
+        'no-display',
+      );
+    }
+
+    let dist: string;
+    try {
+      dist = await ensureWebBuild({ dist: options.webDist, progress });
+    } catch (e) {
+      throw new DesktopStartError((e as Error).message, 'build-failed');
+    }
+    const files: StaticServer = await startStaticServer(dist);
+    cleanups.push(() => files.close());
+
+    const demoPort = options.demoPort ?? DEMO_DEFAULT_PORT;
+    let demo: DemoService | undefined;
+    if (options.server === undefined || pointsAtDemo(options.server, demoPort)) {
+      try {
+        demo = await startDemoService({ port: demoPort, log: (text) => emit('demo', text) });
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+          throw new DesktopStartError(
+            `Port ${demoPort} is in use, so the demo service can't start. Stop what holds it, or pass --server URL to use a server that is already running.`,
+            'port-busy',
+          );
+        }
+        throw e;
+      }
+      const started = demo;
+      cleanups.push(() => started.close());
+    }
+    const serverUrl = options.server ?? `http://localhost:${demo?.port ?? demoPort}`;
+
+    const profileDir = options.profileDir ?? defaultProfileDir();
+    const downloadsDir = options.downloadsDir ?? defaultDownloadsDir();
+    const profile = new Profile(profileDir, desktopLog);
+
+    const args = [...chromiumArgs()];
+    if (options.devtoolsPort !== undefined) {
+      args.push(
+        `--remote-debugging-port=${options.devtoolsPort}`,
+        '--remote-debugging-address=127.0.0.1',
+      );
+    }
+    // Room for the window's own title bar around the phone screen.
+    if (!headless) args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height + 90}`);
+    const browser = await chromium.launch({ executablePath, headless, args });
+    cleanups.push(() => browser.close());
+
+    const context = await browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      screen: PHONE_VIEWPORT,
+      deviceScaleFactor: PHONE_SCALE,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: USER_AGENT,
+      locale: 'en-US',
+    });
+
+    let shellPage: Page | undefined;
+    const getShell = () => shellPage;
+
+    const installDriver = await loadWebViewDriver();
+    const driver = installDriver
+      ? await installDriver(context, {
+          shellPage: getShell,
+          log: desktopLog,
+          userAgent: USER_AGENT,
+        })
+      : undefined;
+    if (!driver) desktopLog('The web view driver is missing: pages will not be driven');
+    if (driver?.close) {
+      const d = driver;
+      cleanups.push(() => d.close?.());
+    }
+
+    const finish = (how: 'app' | 'window') => {
+      resolveExit(how);
+      void close();
+    };
+
+    const http = new HttpBridge(createNodeHttpClientFactory());
+    cleanups.push(() => http.closeAll());
+    const host = createDesktopHost({
+      profile,
+      serverOverride: options.server,
+      fallbackServer: serverUrl,
+      initialLink: options.link,
+      downloadsDir,
+      log: desktopLog,
+      onUiState: (state) => void bridge.send({ kind: 'hostUi', state }),
+      onShare: (content) => void bridge.send({ kind: 'share', content }),
+    });
+    const launcher = createExternalLauncher({
+      openExternal: options.openExternal ?? false,
+      log: desktopLog,
+    });
+    const bridge: ShellBridge = await ShellBridge.install(context, {
+      shellPage: getShell,
+      host,
+      http,
+      launchUrl: (url) => launcher.launch(url),
+      appLog: (text) => emit('app', text),
+      log: desktopLog,
+      onExit: () => {
+        desktopLog('The app closed itself');
+        finish('app');
+      },
+    });
+
+    const page = await context.newPage();
+    shellPage = page;
+    bridge.watch(page);
+    page.on('close', () => finish('window'));
+    browser.on('disconnected', () => finish('window'));
+    page.on('pageerror', (e) => desktopLog(`Shell error: ${e.message}`));
+
+    const firstPageLoaded = new Promise<FirstPage>((resolve) => {
+      const onFrame = (frame: Frame) => {
+        if (frame.parentFrame() !== page.mainFrame() || !/^https?:/.test(frame.url())) return;
+        void frame.waitForLoadState('load').then(
+          () => {
+            if (frame.isDetached() || !/^https?:/.test(frame.url())) return;
+            page.off('framenavigated', onFrame);
+            resolve({ url: frame.url(), elapsedMs: Date.now() - startedAt });
+          },
+          () => {},
+        );
+      };
+      page.on('framenavigated', onFrame);
+    });
+    // Nobody may ever wait for it.
+    firstPageLoaded.catch(() => {});
+
+    await page.goto(files.url);
+
+    const waitForLog: AppHandles['waitForLog'] = (
+      match,
+      { source = 'app', timeoutMs = 30_000 } = {},
+    ) => {
+      const test =
+        typeof match === 'string'
+          ? (t: string) => t.includes(match)
+          : match instanceof RegExp
+            ? (t: string) => match.test(t)
+            : match;
+      const seen = logs.find((l) => l.source === source && test(l.text));
+      if (seen) return Promise.resolve(seen.text);
+      return new Promise((resolve, reject) => {
+        const waiter = (line: LogLine) => {
+          if (line.source !== source || !test(line.text)) return;
+          clearTimeout(timer);
+          waiters.delete(waiter);
+          resolve(line.text);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(waiter);
+          reject(
+            new Error(`No ${source} log line matching ${String(match)} within ${timeoutMs} ms`),
+          );
+        }, timeoutMs);
+        waiters.add(waiter);
+      });
+    };
+
+    return {
+      browser,
+      context,
+      shellPage: page,
+      webViewFrame: () => driver?.mainFrame?.() ?? fallbackWebViewFrame(page),
+      demo,
+      serverUrl,
+      downloadsDir,
+      profileDir,
+      logs,
+      waitForLog,
+      sendDeepLink: async (link) => {
+        desktopLog(`Deep link: ${link}`);
+        await bridge.send({ kind: 'incoming', method: 'onDeepLink', argument: link });
+      },
+      firstPageLoaded,
+      exited,
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+/** A fresh temporary directory, for tests and benches that want a throw-away profile. */
+export function tempDir(prefix: string): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}

@@ -1,0 +1,100 @@
+import { constants, promises as fs } from 'node:fs';
+import { extname, join } from 'node:path';
+
+export const FALLBACK_FILE_NAME = 'tarolin-download.bin';
+/** Most file systems stop at 255 bytes per name; room is left for " (n)". */
+const MAX_NAME_BYTES = 200;
+
+/**
+ * A page-supplied file name reduced to a plain base name: the last path segment (either slash),
+ * without control characters, "." / ".." or leading dots, and bounded in length. Nothing it
+ * answers can point outside the folder it is joined to.
+ */
+export function safeFileName(raw: string): string {
+  const segments = raw.split(/[/\\]/);
+  let name = (segments[segments.length - 1] ?? '')
+    // C0, DEL, C1, and the characters Windows forbids in names.
+    .replace(/[\u0000-\u001f\u007f-\u009f<>:"|?*]/g, '')
+    .trim();
+  // A leading dot would hide the file; trailing dots and spaces vanish on Windows.
+  name = name.replace(/^\.+/, '').replace(/[. ]+$/, '');
+  if (name === '') return FALLBACK_FILE_NAME;
+  // Device names that Windows opens instead of a file, whatever the extension.
+  if (/^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i.test(name)) name = `_${name}`;
+  return truncateName(name);
+}
+
+function truncateName(name: string): string {
+  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
+  const ext = extname(name);
+  const keepExt = Buffer.byteLength(ext) <= 20 ? ext : '';
+  let stem = name.slice(0, name.length - keepExt.length);
+  while (Buffer.byteLength(stem + keepExt) > MAX_NAME_BYTES) stem = [...stem].slice(0, -1).join('');
+  return stem + keepExt;
+}
+
+/** "name.ext", then "name (1).ext", "name (2).ext", ... */
+export function candidateName(name: string, n: number): string {
+  if (n === 0) return name;
+  const ext = extname(name);
+  return `${name.slice(0, name.length - ext.length)} (${n})${ext}`;
+}
+
+/**
+ * Writes `data` under the first free name in `dir` and answers that name. The exclusive create
+ * makes two saves of one name at the same moment take different files; nothing is overwritten.
+ */
+export async function writeUniqueFile(
+  dir: string,
+  name: string,
+  data: Uint8Array,
+): Promise<string> {
+  await fs.mkdir(dir, { recursive: true });
+  for (let n = 0; n < 10_000; n++) {
+    const candidate = candidateName(name, n);
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(
+        join(dir, candidate),
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
+      );
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw e;
+    }
+    try {
+      await handle.writeFile(data);
+    } catch (e) {
+      await handle.close();
+      await fs.rm(join(dir, candidate), { force: true });
+      throw e;
+    }
+    await handle.close();
+    return candidate;
+  }
+  throw new Error(`No free file name for ${name} in ${dir}`);
+}
+
+export class InvalidBase64Error extends Error {
+  constructor(reason: string) {
+    super(`Invalid base64 data: ${reason}`);
+    this.name = 'InvalidBase64Error';
+  }
+}
+
+/**
+ * Strict standard base64 (RFC 4648 section 4): whitespace between groups is tolerated, anything
+ * else outside the alphabet, a wrong length or misplaced padding is refused. Node's own decoder
+ * skips bad characters silently, which would store a damaged file as if it were fine.
+ */
+export function decodeBase64Strict(text: string): Buffer {
+  const compact = text.replace(/[\t\n\r ]/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) {
+    throw new InvalidBase64Error('characters outside the base64 alphabet');
+  }
+  if (compact.length % 4 !== 0) throw new InvalidBase64Error('length is not a multiple of 4');
+  const bytes = Buffer.from(compact, 'base64');
+  // Non-zero bits in the last symbol before the padding would be dropped by the decoder.
+  if (bytes.toString('base64') !== compact) throw new InvalidBase64Error('non-canonical padding');
+  return bytes;
+}

@@ -1,0 +1,202 @@
+import { homedir, type as osType } from 'node:os';
+import { join } from 'node:path';
+
+import { decodeBase64Strict, safeFileName, writeUniqueFile } from './files';
+import type { Profile } from './profile';
+import type { HostUiState, InvokeAnswer, SharedContent } from './protocol';
+import type { HostMap, HostValue } from '../platform/hostChannel.types';
+
+export function defaultDownloadsDir(home = homedir()): string {
+  return join(home, 'Downloads', 'Tarolin');
+}
+
+export function osName(platform: NodeJS.Platform = process.platform): string {
+  switch (platform) {
+    case 'linux':
+      return 'Linux';
+    case 'darwin':
+      return 'macOS';
+    case 'win32':
+      return 'Windows';
+    default:
+      return osType();
+  }
+}
+
+export interface DesktopHostOptions {
+  profile: Profile;
+  /** `--server`: reported instead of the stored address for this run. */
+  serverOverride?: string | undefined;
+  /** Reported when neither `--server` nor a stored address is there (the demo service). */
+  fallbackServer?: string | undefined;
+  /** `--link`: the link that "opened" the app. */
+  initialLink?: string | undefined;
+  downloadsDir: string;
+  deviceModel?: string;
+  log: (line: string) => void;
+  /** The window flags changed; the emulated status bar shows them. */
+  onUiState: (state: HostUiState) => void;
+  onShare: (content: SharedContent) => void;
+}
+
+export interface DesktopHost {
+  invoke(method: string, arg: HostValue): Promise<InvokeAnswer>;
+  uiState(): HostUiState;
+}
+
+class BadArgument extends Error {}
+
+function isMap(value: HostValue): value is HostMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function field(arg: HostValue, key: string): HostValue | undefined {
+  return isMap(arg) ? arg[key] : undefined;
+}
+
+function text(arg: HostValue, key: string): string {
+  const v = field(arg, key);
+  if (typeof v !== 'string') throw new BadArgument(`"${key}" must be a text`);
+  return v;
+}
+
+function optionalText(arg: HostValue, key: string): string | null {
+  const v = field(arg, key);
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new BadArgument(`"${key}" must be a text or null`);
+  return v;
+}
+
+function value(v: HostValue): InvokeAnswer {
+  return { kind: 'value', value: v };
+}
+
+function error(code: string, message: string): InvokeAnswer {
+  return { kind: 'error', code, message, details: null };
+}
+
+const NO_STORE = error('unavailable', 'There is no app store on a desktop; billing is unavailable');
+
+/** The host methods of the native channel, as a desktop provides them. */
+export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
+  const ui: HostUiState = { keepScreenOn: false, secureScreen: false, barsDark: null };
+  const model = options.deviceModel ?? `Desktop (${osName()})`;
+  const log = options.log;
+
+  const showUi = (change: Partial<HostUiState>) => {
+    Object.assign(ui, change);
+    options.onUiState({ ...ui });
+  };
+
+  const methods: Record<string, (arg: HostValue) => Promise<InvokeAnswer>> = {
+    async getDeviceInfo() {
+      const token = await options.profile.deviceToken();
+      const stored = (await options.profile.settings()).serverUrl;
+      const serverUrl = options.serverOverride ?? stored ?? options.fallbackServer ?? null;
+      return value({
+        token,
+        deviceModel: model,
+        serverUrl,
+        initialLink: options.initialLink ?? null,
+      });
+    },
+
+    async requestNotificationPermission() {
+      return value(null);
+    },
+
+    async setKeepScreenOn(arg) {
+      const on = field(arg, 'enable') === true;
+      if (on !== ui.keepScreenOn) log(`Keep screen on: ${on ? 'on' : 'off'}`);
+      showUi({ keepScreenOn: on });
+      return value(null);
+    },
+
+    async setSecureScreen(arg) {
+      const on = field(arg, 'enable') === true;
+      log(`Secure screen: ${on ? 'on' : 'off'}`);
+      showUi({ secureScreen: on });
+      return value(null);
+    },
+
+    async setSystemBarAppearance(arg) {
+      const dark = field(arg, 'isDark') === true;
+      if (dark !== ui.barsDark)
+        log(`System bars: ${dark ? 'dark page, light icons' : 'light page, dark icons'}`);
+      showUi({ barsDark: dark });
+      return value(null);
+    },
+
+    async setServerUrl(arg) {
+      const url = text(arg, 'url').trim();
+      await options.profile.setServerUrl(url);
+      log(url === '' ? 'Server address cleared (default server)' : `Server address stored: ${url}`);
+      return value(null);
+    },
+
+    async saveBase64File(arg) {
+      const requested = text(arg, 'fileName');
+      const mimeType = text(arg, 'mimeType');
+      let data: Buffer;
+      try {
+        data = decodeBase64Strict(text(arg, 'base64Data'));
+      } catch (e) {
+        return error('invalid_data', (e as Error).message);
+      }
+      const name = await writeUniqueFile(options.downloadsDir, safeFileName(requested), data);
+      log(
+        `Saved ${name} (${mimeType || 'no type'}, ${data.length} bytes) in ${options.downloadsDir}`,
+      );
+      return value(name);
+    },
+
+    async shareContent(arg) {
+      const title = text(arg, 'title');
+      const body = text(arg, 'text');
+      const rawName = optionalText(arg, 'fileName');
+      const mimeType = optionalText(arg, 'mimeType');
+      const base64 = optionalText(arg, 'base64Data');
+      let fileBytes: number | null = null;
+      if (base64 !== null) {
+        try {
+          fileBytes = decodeBase64Strict(base64).length;
+        } catch (e) {
+          return error('invalid_data', (e as Error).message);
+        }
+      }
+      const fileName = base64 !== null || rawName !== null ? safeFileName(rawName ?? '') : null;
+      const content: SharedContent = { title, text: body, fileName, mimeType, fileBytes };
+      const file =
+        fileName === null
+          ? ''
+          : ` [file ${fileName}, ${mimeType ?? 'no type'}, ${fileBytes ?? 0} bytes]`;
+      log(`Share: ${JSON.stringify(title)} ${JSON.stringify(body)}${file}`);
+      options.onShare(content);
+      return value(null);
+    },
+
+    async startGooglePlayBilling() {
+      return NO_STORE;
+    },
+
+    async queryGooglePlaySubscriptions() {
+      return NO_STORE;
+    },
+  };
+
+  return {
+    async invoke(method, arg) {
+      const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
+      if (!run) return { kind: 'noHandler' };
+      try {
+        return await run(arg);
+      } catch (e) {
+        if (e instanceof BadArgument) return error('bad_args', `${method}: ${e.message}`);
+        const message = e instanceof Error ? e.message : String(e);
+        log(`${method} failed: ${message}`);
+        return error('host_failure', message);
+      }
+    },
+    uiState: () => ({ ...ui }),
+  };
+}

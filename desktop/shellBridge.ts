@@ -1,0 +1,245 @@
+import { randomBytes } from 'node:crypto';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import type { DesktopHost } from './host';
+import type { HttpBridge } from './httpBridge';
+import {
+  BACK_KEY_BINDING,
+  HOST_BINDING,
+  SHELL_GLOBAL,
+  type BindingAnswer,
+  type ShellEvent,
+  type ShellReceiver,
+  type ShellRequest,
+} from './protocol';
+import type { HostValue } from '../platform/hostChannel.types';
+
+export interface ShellBridgeOptions {
+  shellPage: () => Page | undefined;
+  host: DesktopHost;
+  http: HttpBridge;
+  launchUrl: (url: string) => Promise<boolean>;
+  /** A line of the app's own debug log. */
+  appLog: (line: string) => void;
+  /** A line about the desktop program itself. */
+  log: (line: string) => void;
+  /** The app asked to close (the back decision's exit, or a gesture nobody consumed). */
+  onExit: () => void;
+}
+
+type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
+
+/** The request as its kind needs it, or a text saying what is wrong. */
+export function checkShellRequest(raw: unknown): ShellRequest | string {
+  if (!isRecord(raw) || typeof raw.kind !== 'string') return 'not a request';
+  const r = raw;
+  switch (r.kind) {
+    case 'invoke':
+      return typeof r.method === 'string'
+        ? { kind: 'invoke', method: r.method, arg: (r.arg ?? null) as HostValue }
+        : 'invoke without a method';
+    case 'log':
+      return typeof r.line === 'string' ? { kind: 'log', line: r.line } : 'log without a line';
+    case 'launchUrl':
+      return typeof r.url === 'string'
+        ? { kind: 'launchUrl', url: r.url }
+        : 'launchUrl without a url';
+    case 'httpOpen':
+      return isInt(r.clientId) &&
+        r.method === 'POST' &&
+        typeof r.url === 'string' &&
+        isInt(r.connectionTimeoutMs)
+        ? {
+            kind: 'httpOpen',
+            clientId: r.clientId,
+            method: 'POST',
+            url: r.url,
+            connectionTimeoutMs: r.connectionTimeoutMs,
+          }
+        : 'malformed httpOpen';
+    case 'httpSend': {
+      const headers = r.headers;
+      const headersOk =
+        Array.isArray(headers) &&
+        headers.every(
+          (h) =>
+            Array.isArray(h) &&
+            h.length === 2 &&
+            typeof h[0] === 'string' &&
+            typeof h[1] === 'string',
+        );
+      return isInt(r.requestId) && headersOk && typeof r.bodyBase64 === 'string'
+        ? {
+            kind: 'httpSend',
+            requestId: r.requestId,
+            headers: headers as [string, string][],
+            bodyBase64: r.bodyBase64,
+          }
+        : 'malformed httpSend';
+    }
+    case 'httpDrain':
+      return isInt(r.requestId)
+        ? { kind: 'httpDrain', requestId: r.requestId }
+        : 'malformed httpDrain';
+    case 'httpClose':
+      return isInt(r.clientId)
+        ? { kind: 'httpClose', clientId: r.clientId, force: r.force === true }
+        : 'malformed httpClose';
+    case 'ready':
+      return { kind: 'ready' };
+    case 'exit':
+      return { kind: 'exit' };
+    default:
+      return `unknown request kind ${JSON.stringify(r.kind)}`;
+  }
+}
+
+/** The Escape key in every frame of every page, before any page script can see it. */
+function backKeyScript(secret: string): string {
+  return `(() => {
+  const call = window[${JSON.stringify(BACK_KEY_BINDING)}];
+  if (typeof call !== 'function') return;
+  try { delete window[${JSON.stringify(BACK_KEY_BINDING)}]; } catch (e) {}
+  const secret = ${JSON.stringify(secret)};
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !event.isTrusted) return;
+    // The system's back gesture, not a key of the page: a native <dialog> must not close by
+    // itself as well, or the same press would close it and then walk the history.
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (!event.repeat) call(secret).catch(() => {});
+  }, true);
+})();`;
+}
+
+/**
+ * The Node end of the shell's binding. Only the shell page's main frame is heard: the web view's
+ * pages share the browser context, see the same binding, and are not to be trusted with it.
+ */
+export class ShellBridge {
+  private ready = false;
+  private readonly pending: { event: ShellEvent; resolve: (v: HostValue) => void }[] = [];
+  private refusedOnce = false;
+
+  private constructor(private readonly options: ShellBridgeOptions) {}
+
+  static async install(context: BrowserContext, options: ShellBridgeOptions): Promise<ShellBridge> {
+    const bridge = new ShellBridge(options);
+    await context.exposeBinding(HOST_BINDING, (source, request: unknown) =>
+      bridge.onRequest(source, request),
+    );
+    const secret = randomBytes(16).toString('hex');
+    await context.exposeBinding(BACK_KEY_BINDING, (source, given: unknown) => {
+      // A page could call the binding itself; without the secret it is not a key press.
+      if (given !== secret || source.page !== options.shellPage()) return;
+      void bridge.send({ kind: 'back' });
+    });
+    await context.addInitScript({ content: backKeyScript(secret) });
+    return bridge;
+  }
+
+  /** Call once the shell page exists: a reload of it starts the handshake over. */
+  watch(page: Page): void {
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.ready = false;
+    });
+  }
+
+  private async onRequest(source: BindingSource, raw: unknown): Promise<BindingAnswer> {
+    const shell = this.options.shellPage();
+    if (!shell || source.frame !== shell.mainFrame()) {
+      if (!this.refusedOnce) {
+        this.refusedOnce = true;
+        this.options.log(
+          `Refused a host call from a frame that is not the shell (${source.frame.url()})`,
+        );
+      }
+      return { ok: false, error: 'Not available to this frame' };
+    }
+    const request = checkShellRequest(raw);
+    if (typeof request === 'string') return { ok: false, error: `Bad request: ${request}` };
+    try {
+      return { ok: true, value: await this.handle(request) };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  private async handle(request: ShellRequest): Promise<unknown> {
+    const o = this.options;
+    switch (request.kind) {
+      case 'invoke':
+        return o.host.invoke(request.method, request.arg);
+      case 'log':
+        // One terminal line per log line: a page text with line breaks can't fake a second one.
+        o.appLog(request.line.replace(/\r?\n/g, '\\n'));
+        return null;
+      case 'launchUrl':
+        return o.launchUrl(request.url);
+      case 'httpOpen':
+        return o.http.open(
+          request.clientId,
+          request.method,
+          request.url,
+          request.connectionTimeoutMs,
+        );
+      case 'httpSend':
+        return o.http.send(request.requestId, request.headers, request.bodyBase64);
+      case 'httpDrain':
+        await o.http.drain(request.requestId);
+        return null;
+      case 'httpClose':
+        o.http.close(request.clientId, request.force);
+        return null;
+      case 'ready':
+        this.ready = true;
+        this.flush();
+        return null;
+      case 'exit':
+        o.onExit();
+        return null;
+    }
+  }
+
+  private flush(): void {
+    for (const { event, resolve } of this.pending.splice(0)) void this.deliver(event).then(resolve);
+  }
+
+  /**
+   * Calls into the shell. Incoming host calls wait until the app has installed its handler, as
+   * the Android host holds a link until the app is listening; the rest go at once.
+   */
+  send(event: ShellEvent): Promise<HostValue> {
+    if (event.kind === 'incoming' && !this.ready) {
+      return new Promise((resolve) => this.pending.push({ event, resolve }));
+    }
+    return this.deliver(event);
+  }
+
+  private async deliver(event: ShellEvent): Promise<HostValue> {
+    const shell = this.options.shellPage();
+    if (!shell || shell.isClosed()) return null;
+    try {
+      // As JSON text: the host value types are too deep for evaluate's argument typing.
+      const answer: unknown = await shell.evaluate(
+        ([name, json]: [string, string]) => {
+          const receiver = (window as unknown as Record<string, ShellReceiver | undefined>)[name];
+          return receiver ? receiver.receive(JSON.parse(json) as ShellEvent) : null;
+        },
+        [SHELL_GLOBAL, JSON.stringify(event)] as [string, string],
+      );
+      return (answer ?? null) as HostValue;
+    } catch (e) {
+      if (!shell.isClosed())
+        this.options.log(`Shell call ${event.kind} failed: ${(e as Error).message}`);
+      return null;
+    }
+  }
+}
