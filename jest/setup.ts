@@ -1,2 +1,15 @@
 // Native modules are mocked once, here.
+import type * as WebViewMockModule from './mocks/react-native-webview';
+
+// react-native-webview: a recording WebView (jest/mocks/react-native-webview.tsx), also standing
+// in for the native component module whose Commands the Android adapter sends.
+type WebViewMock = typeof WebViewMockModule;
+jest.mock('react-native-webview', () =>
+  jest.requireActual<WebViewMock>('./mocks/react-native-webview'),
+);
+jest.mock(
+  'react-native-webview/src/RNCWebViewNativeComponent',
+  () => jest.requireActual<WebViewMock>('./mocks/react-native-webview').nativeComponentModule,
+);
+
 export {};

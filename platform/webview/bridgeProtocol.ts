@@ -1,0 +1,258 @@
+/**
+ * The message protocol between the app and the page-side bridge object, and the page-side texts
+ * that speak it. Platform-neutral: an adapter supplies `send`, a JavaScript expression that
+ * evaluates (in the page) to a function taking one string and handing it to the app.
+ */
+import type { JsonValue } from '../webview.types';
+
+/** The global the pages call: `window.tarolinBridge.callHandler(name, ...args)`. */
+export const BRIDGE_OBJECT_NAME = 'tarolinBridge';
+
+/** Every message of ours carries this, so stray posts of other scripts are told apart. */
+export const CHANNEL = 'tarolin-bridge/1';
+
+export type PageMessage =
+  | { type: 'call'; id: string; name: string; args: JsonValue[] }
+  | { type: 'evaluateResult'; id: string; token: string; ok: true; json: string }
+  | { type: 'evaluateResult'; id: string; token: string; ok: false; error: string }
+  | { type: 'closeWindow' };
+
+export type CallOutcome = { ok: true; value: JsonValue } | { ok: false; error: string };
+
+const MAX_ID_LENGTH = 200;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isShortText(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH;
+}
+
+/**
+ * Decodes one message from the page. Anything that is not a well-formed message of ours answers
+ * null: pages can post whatever they like on the same channel.
+ */
+export function parsePageMessage(data: unknown): PageMessage | null {
+  if (typeof data !== 'string') return null;
+  let m: unknown;
+  try {
+    m = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (!isRecord(m) || m.channel !== CHANNEL) return null;
+  switch (m.type) {
+    case 'call':
+      if (!isShortText(m.id) || typeof m.name !== 'string' || !Array.isArray(m.args)) return null;
+      return { type: 'call', id: m.id, name: m.name, args: m.args as JsonValue[] };
+    case 'evaluateResult':
+      if (!isShortText(m.id) || !isShortText(m.token)) return null;
+      if (m.ok === true && typeof m.json === 'string') {
+        return { type: 'evaluateResult', id: m.id, token: m.token, ok: true, json: m.json };
+      }
+      if (m.ok === false) {
+        const error = typeof m.error === 'string' ? m.error : 'evaluation failed';
+        return { type: 'evaluateResult', id: m.id, token: m.token, ok: false, error };
+      }
+      return null;
+    case 'closeWindow':
+      return { type: 'closeWindow' };
+    default:
+      return null;
+  }
+}
+
+/**
+ * A value as JavaScript source text. JSON is a subset of JavaScript except for two line
+ * separators that older engines reject inside string literals.
+ */
+export function jsLiteral(value: JsonValue | undefined): string {
+  const json = JSON.stringify(value) ?? 'null';
+  return json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+/**
+ * A script's completion value as the page sent it (JSON text). Text that somehow isn't JSON is
+ * handed over as that text.
+ */
+export function decodeCompletionValue(json: string): JsonValue {
+  try {
+    return JSON.parse(json) as JsonValue;
+  } catch {
+    return json;
+  }
+}
+
+/**
+ * The origin ("scheme://host[:port]") of a URL or origin text, or "" when it has none (opaque
+ * origins such as "null", data: and file URLs without a host). Default ports are dropped, the
+ * way browsers serialise origins.
+ */
+export function originOf(url: string | null | undefined): string {
+  if (!url) return '';
+  const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(url);
+  if (!m) return '';
+  const scheme = m[1]!.toLowerCase();
+  const authority = m[2]!.slice(m[2]!.lastIndexOf('@') + 1);
+  const hp = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(authority);
+  if (!hp || hp[1] === '') return '';
+  const host = hp[1]!.toLowerCase();
+  const port = hp[2] ?? '';
+  const defaultPort =
+    (scheme === 'http' && port === '80') || (scheme === 'https' && port === '443');
+  return port === '' || defaultPort ? `${scheme}://${host}` : `${scheme}://${host}:${port}`;
+}
+
+/**
+ * An unguessable token for one evaluation. The page never sees the app's random source, but it
+ * can read tokens by hooking its own post function, so a predictable generator won't do where a
+ * better one exists.
+ */
+export function createToken(): string {
+  const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint32Array) => Uint32Array } })
+    .crypto;
+  const words = new Uint32Array(4);
+  if (c?.getRandomValues) {
+    c.getRandomValues(words);
+  } else {
+    for (let i = 0; i < words.length; i++) words[i] = Math.floor(Math.random() * 0x100000000);
+  }
+  return Array.from(words, (w) => w.toString(36).padStart(7, '0')).join('');
+}
+
+/**
+ * The page-side bridge object. Installs `window.tarolinBridge` once per document; its
+ * `callHandler` posts a call with a request id and returns a promise that the app's answer
+ * (`__deliver`, injected later) settles. Ids carry a per-document random prefix, so an answer
+ * meant for a previous document never settles a call of the next one.
+ */
+export function bridgeShimScript(send: string): string {
+  return `;(function () {
+  var existing = window.${BRIDGE_OBJECT_NAME};
+  if (existing && existing.__channel === ${jsLiteral(CHANNEL)}) return;
+  var send = ${send};
+  var prefix = (function () {
+    try {
+      var a = new Uint32Array(2);
+      window.crypto.getRandomValues(a);
+      return a[0].toString(36) + a[1].toString(36);
+    } catch (e) {
+      return Math.random().toString(36).slice(2) + Date.now().toString(36);
+    }
+  })();
+  var seq = 0;
+  var pending = Object.create(null);
+  function callHandler(name) {
+    var args = Array.prototype.slice.call(arguments, 1);
+    return new Promise(function (resolve, reject) {
+      var id = prefix + ':' + (++seq);
+      var text;
+      try {
+        text = JSON.stringify({ channel: ${jsLiteral(CHANNEL)}, type: 'call', id: id, name: String(name), args: args });
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      pending[id] = { resolve: resolve, reject: reject };
+      try {
+        send(text);
+      } catch (e) {
+        delete pending[id];
+        reject(e);
+      }
+    });
+  }
+  function deliver(id, ok, value) {
+    var p = pending[id];
+    if (!p) return;
+    delete pending[id];
+    if (ok) p.resolve(value);
+    else p.reject(new Error(typeof value === 'string' ? value : 'page handler failed'));
+  }
+  var bridge = {};
+  Object.defineProperty(bridge, 'callHandler', { value: callHandler, enumerable: true });
+  Object.defineProperty(bridge, '__deliver', { value: deliver });
+  Object.defineProperty(bridge, '__channel', { value: ${jsLiteral(CHANNEL)} });
+  Object.freeze(bridge);
+  try {
+    Object.defineProperty(window, ${jsLiteral(BRIDGE_OBJECT_NAME)}, { value: bridge, configurable: false, writable: false });
+  } catch (e) {
+    window.${BRIDGE_OBJECT_NAME} = bridge;
+  }
+})();`;
+}
+
+/** Settles the page's pending call `id` with the handler's outcome. */
+export function deliverAnswerScript(id: string, outcome: CallOutcome): string {
+  const payload = outcome.ok ? jsLiteral(outcome.value) : jsLiteral(outcome.error);
+  return `;(function () {
+  var b = window.${BRIDGE_OBJECT_NAME};
+  if (b && typeof b.__deliver === 'function') b.__deliver(${jsLiteral(id)}, ${outcome.ok ? 'true' : 'false'}, ${payload});
+})();`;
+}
+
+/**
+ * Evaluates `source` as a global script (indirect eval: its own `var`s become globals and it
+ * can't see this wrapper's token), awaits a promise result and posts the completion value back as
+ * JSON text, with the request's token. undefined travels as null; a throw or rejection as an
+ * error text.
+ */
+export function evaluationScript(
+  send: string,
+  request: { id: string; token: string; source: string },
+): string {
+  return `;(function () {
+  var send = ${send};
+  var head = { channel: ${jsLiteral(CHANNEL)}, type: 'evaluateResult', id: ${jsLiteral(request.id)}, token: ${jsLiteral(request.token)} };
+  function reply(ok, key, value) {
+    head.ok = ok;
+    head[key] = value;
+    try {
+      send(JSON.stringify(head));
+    } catch (e) {}
+  }
+  function fail(e) {
+    var text;
+    try {
+      text = e && typeof e.message === 'string' ? e.message : String(e);
+    } catch (x) {
+      text = 'evaluation failed';
+    }
+    reply(false, 'error', text);
+  }
+  var value;
+  try {
+    value = (0, eval)(${jsLiteral(request.source)});
+  } catch (e) {
+    fail(e);
+    return;
+  }
+  Promise.resolve(value).then(function (v) {
+    var json;
+    try {
+      json = JSON.stringify(v);
+    } catch (e) {
+      fail(e);
+      return;
+    }
+    reply(true, 'json', json === undefined ? 'null' : json);
+  }, fail);
+})();`;
+}
+
+/**
+ * For web views that report no close event: `window.close()` tells the app instead, which then
+ * closes the view that shows the window.
+ */
+export function closeWindowShimScript(send: string): string {
+  return `;(function () {
+  var send = ${send};
+  var message = JSON.stringify({ channel: ${jsLiteral(CHANNEL)}, type: 'closeWindow' });
+  try {
+    window.close = function () {
+      send(message);
+    };
+  } catch (e) {}
+})();`;
+}
