@@ -570,6 +570,7 @@ describe('only pages of the service may call', () => {
     'file:///sdcard/Download/page.html',
     'about:blank',
     'tarolin.com',
+    '//tarolin.com',
   ];
 
   /** Arguments that would change something if the call were served. */

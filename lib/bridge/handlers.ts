@@ -1,8 +1,7 @@
-import { parse as parseUri } from 'fast-uri';
-
 import type { HostMap, HostValue, JsonValue, WebViewController } from '../../platform/ports';
 import { CANONICAL_HOSTS, DEVICE_LOOPBACK_HOST, EMULATOR_HOST_ALIAS } from '../main/config';
 import type { HomeScreenState } from '../main/homeScreenState';
+import { parseUri } from '../main/uri';
 
 /** The page handlers, in the order they are registered on the main web view. */
 export const PAGE_HANDLER_NAMES = [
@@ -117,11 +116,10 @@ function kindOf(value: unknown): string {
 
 // ---- who may call --------------------------------------------------------------------------
 
+/** The lower-case host of an absolute URL; null for anything else ("", "null", "//x", "file:///"). */
 function hostOf(text: string): string | null {
-  if (!text) return null;
-  const parts = parseUri(text);
-  if (parts.error || !parts.scheme || !parts.host) return null;
-  return parts.host.toLowerCase();
+  const uri = text ? parseUri(text) : null;
+  return uri && uri.scheme && uri.host ? uri.host : null;
 }
 
 /**
