@@ -12,4 +12,10 @@ jest.mock(
   () => jest.requireActual<WebViewMock>('./mocks/react-native-webview').nativeComponentModule,
 );
 
+// expo-navigation-bar: its native module doesn't exist under Jest.
+jest.mock('expo-navigation-bar', () => ({
+  setVisibilityAsync: jest.fn(async () => {}),
+  setStyle: jest.fn(),
+}));
+
 export {};

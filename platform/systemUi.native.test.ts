@@ -4,11 +4,6 @@ import { StatusBar } from 'react-native';
 import { createSystemUi } from './systemUi.native';
 import { systemUiOverlayStyle } from '../lib/chrome/systemBars';
 
-jest.mock('expo-navigation-bar', () => ({
-  setVisibilityAsync: jest.fn(async () => {}),
-  setStyle: jest.fn(),
-}));
-
 const nav = jest.mocked(NavigationBar);
 
 beforeEach(() => {

@@ -1,0 +1,24 @@
+import { createAppControl } from './appControl.native';
+import { createSystemClock } from './clock';
+import { createHostChannel } from './hostChannel.native';
+import { createFetchHttpClientFactory } from './http.native';
+import type { Platform } from './ports';
+import { createSystemUi } from './systemUi.native';
+import { createUrlLauncher } from './urlLauncher.native';
+import { createWebViewPlatform } from './webview.native';
+
+/** The Android app: react-native-webview, the TarolinNative host module, React Native's own APIs. */
+export function createPlatform(): Platform {
+  return {
+    name: 'android',
+    host: createHostChannel(),
+    webView: createWebViewPlatform(),
+    systemUi: createSystemUi(),
+    urlLauncher: createUrlLauncher(),
+    http: createFetchHttpClientFactory(),
+    clock: createSystemClock(),
+    app: createAppControl(),
+    // The debug log: logcat under the ReactNativeJS tag.
+    log: (line) => console.log(line),
+  };
+}
