@@ -93,6 +93,7 @@ button.secondary, .button.secondary { background: transparent; color: var(--acce
 .link-list li { padding: 10px 0; border-bottom: 1px solid var(--line); }
 .link-list li:last-child { border-bottom: 0; }
 .link-list small { display: block; color: var(--muted); word-break: break-all; }
+.card.link-list { padding: 4px 16px; }
 .result {
   display: block;
   min-height: 1.7em;
@@ -132,6 +133,7 @@ button.secondary, .button.secondary { background: transparent; color: var(--acce
 .reader-menu .grid > * {
   display: flex;
   align-items: center;
+  justify-content: flex-start;
   min-height: 44px;
   width: 100%;
   margin: 0;
@@ -146,7 +148,8 @@ button.secondary, .button.secondary { background: transparent; color: var(--acce
 }
 .reader-menu .grid > *:hover { background: var(--bg); }
 .pager { display: flex; justify-content: space-between; gap: 8px; margin-top: 24px; }
-.question { margin: 14px 0; }
+.card > h2:first-child { margin-top: 0; }
+.question { margin: 14px 0; border: 1px solid var(--line); border-radius: 12px; padding: 8px 14px; }
 .question legend { font-weight: 600; margin-bottom: 6px; }
 .question label { display: block; padding: 6px 0; }
 .hidden { display: none !important; }
@@ -180,16 +183,15 @@ button.secondary, .button.secondary { background: transparent; color: var(--acce
   padding: 16px;
   box-shadow: 0 8px 30px rgba(0, 0, 0, 0.25);
 }
+/* In normal flow on purpose: a fixed-position element has no offsetParent, and the app reads
+   a missing offsetParent as "drawer closed". */
 #mobile-nav {
   display: none;
-  position: absolute;
-  left: 0;
-  right: 0;
-  top: 58px;
-  z-index: 15;
   background: var(--surface);
-  border-bottom: 1px solid var(--line);
-  padding: 8px 16px 14px;
+  border: 1px solid var(--line);
+  border-radius: 14px;
+  padding: 4px 16px;
+  margin-bottom: 12px;
 }
 #mobile-nav.open { display: block; }
 dialog {

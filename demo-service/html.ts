@@ -1,6 +1,7 @@
 // HTML building blocks shared by every page. Pages reflect request data (query text, the
-// user agent, path segments), so markup is only ever assembled through `html`, which escapes
-// every interpolated value unless it is already SafeHtml.
+// user agent, path segments), so markup is only ever assembled through `markup`, which escapes
+// every interpolated value unless it is already SafeHtml. (Not named `html`: formatters would
+// reformat such templates as HTML and change the page text.)
 
 export class SafeHtml {
   readonly value: string;
@@ -14,7 +15,8 @@ export class SafeHtml {
   }
 }
 
-export type HtmlValue = SafeHtml | string | number | boolean | null | undefined | readonly HtmlValue[];
+export type HtmlValue =
+  SafeHtml | string | number | boolean | null | undefined | readonly HtmlValue[];
 
 const ESCAPES: Readonly<Record<string, string>> = {
   '&': '&amp;',
@@ -31,7 +33,7 @@ export function escapeHtml(text: string): string {
 
 function render(value: HtmlValue): string {
   if (value instanceof SafeHtml) return value.value;
-  // false/null/undefined render as nothing so `cond && html`...`` reads naturally.
+  // false/null/undefined render as nothing so `cond && markup`...`` reads naturally.
   if (value === null || value === undefined || value === false) return '';
   if (value === true) return 'true';
   if (typeof value === 'number') return String(value);
@@ -39,7 +41,7 @@ function render(value: HtmlValue): string {
   return value.map(render).join('');
 }
 
-export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): SafeHtml {
+export function markup(strings: TemplateStringsArray, ...values: HtmlValue[]): SafeHtml {
   let out = strings[0] ?? '';
   for (let i = 0; i < values.length; i += 1) {
     out += render(values[i]) + (strings[i + 1] ?? '');
@@ -63,8 +65,8 @@ export interface PageOptions {
   title: string;
   body: SafeHtml;
   /** Inline script for this page only; a constant, never built from request data. */
-  script?: string;
-  bodyClass?: string;
+  script?: string | undefined;
+  bodyClass?: string | undefined;
 }
 
 const APP_UA_PATTERN = /TarolinMobileApp\/\S+$/;
@@ -75,7 +77,7 @@ export function isAppUserAgent(userAgent: string | undefined): boolean {
 
 export function layout(ctx: PageContext, page: PageOptions): string {
   const ua = ctx.userAgent ?? '';
-  const doc = html`<!doctype html>
+  const doc = markup`<!doctype html>
 <html lang="bn">
 <head>
 <meta charset="utf-8">
@@ -98,7 +100,7 @@ ${page.body}
   <code id="ua">${ua === '' ? '(নেই)' : ua}</code>
   <p>অ্যাপের ভিতরে: <span id="in-app">${isAppUserAgent(ctx.userAgent) ? 'হ্যাঁ' : 'না'}</span></p>
 </footer>
-${page.script === undefined ? '' : html`<script>${raw(page.script)}</script>`}
+${page.script === undefined ? '' : markup`<script>${raw(page.script)}</script>`}
 </body>
 </html>
 `;
@@ -108,8 +110,8 @@ ${page.script === undefined ? '' : html`<script>${raw(page.script)}</script>`}
 /** A definition list of the query parameters, for pages that echo what they were given. */
 export function queryTable(query: URLSearchParams): SafeHtml {
   const rows = [...query.entries()];
-  if (rows.length === 0) return html`<p class="muted">কোনো প্যারামিটার নেই।</p>`;
-  return html`<dl class="query" id="query">${rows.map(
-    ([key, value]) => html`<dt>${key}</dt><dd>${value}</dd>`,
+  if (rows.length === 0) return markup`<p class="muted">কোনো প্যারামিটার নেই।</p>`;
+  return markup`<dl class="query" id="query">${rows.map(
+    ([key, value]) => markup`<dt>${key}</dt><dd>${value}</dd>`,
   )}</dl>`;
 }

@@ -20,8 +20,7 @@ export interface DeviceRegistration {
 }
 
 export type ValidationResult =
-  | { ok: true; value: DeviceRegistration }
-  | { ok: false; error: string };
+  { ok: true; value: DeviceRegistration } | { ok: false; error: string };
 
 function hasOwn(record: Record<string, unknown>, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, name);
