@@ -21,7 +21,11 @@ import {
   __webviewStats,
   type MockWebView,
 } from '../jest/mocks/react-native-webview';
-import { MAIN_WEBVIEW_SETTINGS, POPUP_WEBVIEW_SETTINGS } from '../lib/web/webViewSettings';
+import {
+  MAIN_USER_SCRIPTS,
+  MAIN_WEBVIEW_SETTINGS,
+  POPUP_WEBVIEW_SETTINGS,
+} from '../lib/web/webViewSettings';
 
 const USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36 TarolinMobileApp/2.2.0';
@@ -180,6 +184,18 @@ describe('main web view: creation', () => {
     // The page-side text refers to `window`; give it a plain object that stands in for it.
     new Function('window', wv.props.injectedJavaScriptBeforeContentLoaded!)(page);
     expect(page.sawBridge).toBe('function');
+  });
+
+  it('joins the app’s own scripts into texts that each parse as one script', () => {
+    const { wv } = renderMain({ initialUserScripts: MAIN_USER_SCRIPTS });
+    for (const text of [
+      wv.props.injectedJavaScriptBeforeContentLoaded!,
+      wv.props.injectedJavaScript!,
+    ]) {
+      // The library runs each text inside a function body of its own.
+      expect(() => new Function(`(function() {\n${text};\n})();`)).not.toThrow();
+    }
+    expect(wv.props.injectedJavaScript).toBe(MAIN_USER_SCRIPTS[1]!.source);
   });
 
   it('delivers one created event with a controller, and asks for the initial focus', () => {
