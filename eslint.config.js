@@ -86,4 +86,9 @@ module.exports = defineConfig([
     files: ['lib/**/*.browser.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // Playwright fixtures hand values on through a function named `use`; it is no React hook.
+    files: ['e2e/**/*.ts', '**/*.browser.test.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
 ]);

@@ -1,4 +1,3 @@
- 
 import { expect, type Page, test } from '@playwright/test';
 
 import { OVERLAY_CLOSING_SCRIPT } from './overlayScript';

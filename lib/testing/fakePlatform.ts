@@ -24,7 +24,8 @@ import {
   type SystemUiOverlayStyle,
   type UrlRequest,
   type WebViewController,
- HostNoHandlerError } from '../../platform/ports';
+  HostNoHandlerError,
+} from '../../platform/ports';
 import { _TarolinHomeScreenState } from '../main/homeScreenState';
 
 export type HostReply = HostValue | Error | (() => HostValue | Promise<HostValue>);
