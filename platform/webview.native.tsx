@@ -525,7 +525,7 @@ export function createWebViewPlatform(options: AndroidWebViewOptions = {}): WebV
       available ??= present();
       return available;
     },
-    createPullToRefreshController: createPullToRefreshController,
+    createPullToRefreshController,
     MainWebView,
     PopupWebView,
   };
