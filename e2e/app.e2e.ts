@@ -1,0 +1,312 @@
+import { spawn } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+import { expect, test } from './fixtures';
+import { HOST_BINDING } from '../desktop/protocol';
+import { USER_AGENT } from '../lib/main/config';
+
+const ROOT = resolve(__dirname, '..');
+const READING_ROUTE = '/ebooks/banglar-prokriti/';
+
+/** Runs the real command (`npm start` without npm in between) to its end. */
+function runCli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((ok, fail) => {
+    const tsx = require.resolve('tsx/cli', { paths: [ROOT] });
+    const child = spawn(process.execPath, [tsx, 'desktop/cli.ts', ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.once('error', fail);
+    child.once('close', (code) => ok({ code, stdout, stderr }));
+  });
+}
+
+test.describe('first start', () => {
+  test('loads the server home page with the app user agent and registers the device', async ({
+    app,
+    demo,
+    webView,
+    waitForLog,
+  }) => {
+    const frame = await webView();
+    expect(frame.url()).toBe(`http://localhost:${demo.port}/`);
+    // What the server saw, as the page prints it; and what the page's scripts see.
+    await expect(frame.locator('#ua')).toHaveText(USER_AGENT);
+    expect(await frame.evaluate(() => navigator.userAgent)).toBe(USER_AGENT);
+
+    await waitForLog('Device registered status: 201');
+    const accepted = demo.registrations().filter((r) => r.accepted);
+    expect(accepted).toHaveLength(1);
+    const body = JSON.parse(accepted[0]!.body) as Record<string, string>;
+    expect(body.token).toMatch(/^desktop_[0-9a-f]{32}$/);
+    expect(body.device_model).toMatch(/^Desktop \(.+\)$/);
+    await expect(app.shellPage.getByTestId('load-progress')).toHaveCount(0);
+  });
+
+  test('shows the progress bar while a page loads, and hides it once loaded', async ({
+    shell,
+    webView,
+  }) => {
+    const frame = await webView();
+    await frame.evaluate(() => {
+      location.href = '/slow?ms=1500';
+    });
+    await expect(shell.getByTestId('load-progress')).toBeVisible();
+    await expect(shell.getByTestId('load-progress')).toHaveCount(0, { timeout: 15_000 });
+    expect((await webView()).url()).toContain('/slow?ms=1500');
+  });
+
+  test('a failed page shows the offline page; retry opens the page again', async ({
+    shell,
+    webView,
+    logs,
+  }) => {
+    const frame = await webView();
+    await frame.evaluate(() => {
+      location.href = '/fail';
+    });
+    await expect(shell.getByTestId('offline-page')).toBeVisible({ timeout: 15_000 });
+    await expect(shell.getByText('ইন্টারনেট বা সার্ভার সংযোগ পাওয়া যায়নি')).toBeVisible();
+    const dropped = () =>
+      logs.filter((l) => l.source === 'demo' && l.text.includes('/fail destroyed')).length;
+    expect(dropped()).toBe(1);
+
+    await shell.getByTestId('offline-retry').click();
+    // The new web view asks for the same page, which fails again.
+    await expect.poll(dropped, { timeout: 15_000 }).toBe(2);
+    await expect(shell.getByTestId('offline-page')).toBeVisible({ timeout: 15_000 });
+  });
+});
+
+test.describe('the emulated phone', () => {
+  test('status and navigation bars over the app, with insets that keep the page below them', async ({
+    shell,
+    webView,
+  }) => {
+    await webView();
+    const status = shell.getByTestId('system-status-bar');
+    const nav = shell.getByTestId('system-nav-bar');
+    await expect(status).toBeVisible();
+    await expect(nav).toBeVisible();
+    expect(await status.boundingBox()).toMatchObject({ y: 0, height: 24, width: 412 });
+    expect(await nav.boundingBox()).toMatchObject({ y: 915 - 48, height: 48 });
+    // Light page: dark icons.
+    await expect(status).toHaveAttribute('aria-label', /dark icons/);
+    const frameBox = await shell.locator('iframe').first().boundingBox();
+    expect(frameBox?.y).toBe(24);
+    expect((frameBox?.y ?? 0) + (frameBox?.height ?? 0)).toBe(915 - 48);
+  });
+
+  test('Escape inside the web view and the back button both walk the web history back', async ({
+    demo,
+    shell,
+    webView,
+  }) => {
+    const home = `http://localhost:${demo.port}/`;
+    let frame = await webView();
+    await frame.locator(`a[href="${READING_ROUTE}"]`).first().click();
+    await expect
+      .poll(async () => (await webView()).url())
+      .toBe(`http://localhost:${demo.port}${READING_ROUTE}`);
+
+    frame = await webView();
+    await frame.locator('body').click({ position: { x: 5, y: 200 } });
+    await shell.keyboard.press('Escape');
+    await expect.poll(async () => (await webView()).url()).toBe(home);
+
+    frame = await webView();
+    await frame.locator(`a[href="${READING_ROUTE}"]`).first().click();
+    await expect.poll(async () => (await webView()).url()).toContain(READING_ROUTE);
+    await shell.getByTestId('system-back').click();
+    await expect.poll(async () => (await webView()).url()).toBe(home);
+  });
+
+  test('back on the first page asks before closing; leaving ends the app', async ({
+    app,
+    shell,
+    webView,
+  }) => {
+    await webView();
+    await shell.getByTestId('system-back').click();
+    await expect(shell.getByTestId('exit-dialog')).toBeVisible();
+    await shell.getByTestId('exit-leave').click();
+    await expect(app.exited).resolves.toBe('app');
+  });
+
+  test('reading full screen hides the bars; an edge touch shows them for a moment', async ({
+    shell,
+    webView,
+  }) => {
+    const frame = await webView();
+    await frame.evaluate((path) => {
+      location.href = path;
+    }, READING_ROUTE);
+    await shell.getByTestId('tl_fullscreen_toggle').click();
+    await expect(shell.getByTestId('system-status-bar')).toHaveCount(0);
+    await expect(shell.getByTestId('system-nav-bar')).toHaveCount(0);
+    expect((await shell.locator('iframe').first().boundingBox())?.y).toBe(0);
+
+    await shell.getByTestId('system-edge-top').hover();
+    await expect(shell.getByTestId('system-status-bar')).toHaveAttribute('aria-label', /transient/);
+    await expect(shell.getByTestId('system-status-bar')).toHaveCount(0, { timeout: 10_000 });
+  });
+
+  test('a dark page turns the bar icons light', async ({ shell, webView }) => {
+    const frame = await webView();
+    await frame.locator('#theme-toggle').click();
+    await expect(shell.getByTestId('system-status-bar')).toHaveAttribute(
+      'aria-label',
+      /light icons/,
+    );
+    await expect(shell.getByTestId('system-nav-bar')).toHaveAttribute('aria-label', /light icons/);
+  });
+});
+
+test.describe('host methods', () => {
+  test('a web share from the page shows the share panel', async ({
+    demo,
+    shell,
+    webView,
+    waitForLog,
+  }) => {
+    const frame = await webView();
+    await frame.evaluate(() => {
+      location.href = '/share';
+    });
+    await expect
+      .poll(async () => (await webView()).url())
+      .toBe(`http://localhost:${demo.port}/share`);
+    await (await webView()).locator('#share-text').click();
+    await expect(shell.getByTestId('share-panel')).toBeVisible();
+    await waitForLog(/^Share: /, { source: 'desktop' });
+    await shell.getByTestId('share-panel-close').click();
+    await expect(shell.getByTestId('share-panel')).toHaveCount(0);
+  });
+
+  test('an in-memory download is saved in the downloads folder', async ({
+    demo,
+    downloadsDir,
+    webView,
+  }) => {
+    const frame = await webView();
+    await frame.evaluate(() => {
+      location.href = '/downloads';
+    });
+    await expect
+      .poll(async () => (await webView()).url())
+      .toBe(`http://localhost:${demo.port}/downloads`);
+    await (await webView()).locator('#dl-json').click();
+    await expect
+      .poll(() => readdir(downloadsDir).catch(() => []), { timeout: 15_000 })
+      .toContain('report.json');
+    expect(JSON.parse(await readFile(join(downloadsDir, 'report.json'), 'utf8'))).toBeTruthy();
+  });
+
+  test('web pages cannot use the shell binding', async ({ webView, downloadsDir, waitForLog }) => {
+    const frame = await webView();
+    const answer = await frame.evaluate(async (name) => {
+      const call = (window as unknown as Record<string, (r: unknown) => Promise<unknown>>)[name];
+      if (typeof call !== 'function') return 'no binding';
+      return call({
+        kind: 'invoke',
+        method: 'saveBase64File',
+        arg: { fileName: 'evil.txt', mimeType: 'text/plain', base64Data: 'ZXZpbA==' },
+      });
+    }, HOST_BINDING);
+    expect(answer === 'no binding' || (answer as { ok: boolean }).ok === false).toBe(true);
+    if (answer !== 'no binding') await waitForLog(/^Refused a host call/, { source: 'desktop' });
+    expect(await readdir(downloadsDir).catch(() => [])).not.toContain('evil.txt');
+  });
+
+  test('a link typed into the terminal opens on the active server', async ({
+    app,
+    demo,
+    webView,
+  }) => {
+    await webView();
+    await app.sendDeepLink(`https://tarolin.com${READING_ROUTE}`);
+    await expect
+      .poll(async () => (await webView()).url())
+      .toBe(`http://localhost:${demo.port}${READING_ROUTE}`);
+  });
+});
+
+test.describe('with --link', () => {
+  test.use({ appOptions: { link: `https://tarolin.com${READING_ROUTE}` } });
+
+  test('the start link opens instead of the home page', async ({ demo, webView }) => {
+    await expect
+      .poll(async () => (await webView()).url())
+      .toBe(`http://localhost:${demo.port}${READING_ROUTE}`);
+  });
+});
+
+test.describe('the command', () => {
+  test('--smoke exits 0 once the page loaded and the device registered', async ({
+    demo,
+  }, testInfo) => {
+    const profile = testInfo.outputPath('profile');
+    const result = await runCli([
+      '--headless',
+      '--smoke',
+      '--server',
+      `http://localhost:${demo.port}`,
+      '--profile',
+      profile,
+      '--downloads',
+      testInfo.outputPath('downloads'),
+    ]);
+    expect(result.stderr).not.toContain('Smoke test failed');
+    expect(result.code).toBe(0);
+    expect(result.stdout.trim().split('\n')).toEqual([expect.stringMatching(/^Smoke OK: /)]);
+
+    const token = (
+      JSON.parse(await readFile(join(profile, 'device.json'), 'utf8')) as { token: string }
+    ).token;
+    const listed = await fetch(`http://127.0.0.1:${demo.port}/api/notifications/devices`);
+    expect(listed.status).toBe(200);
+    expect(await listed.text()).toContain(token);
+  });
+
+  test('--screenshot writes a PNG of the phone screen', async ({ demo }, testInfo) => {
+    const shot = testInfo.outputPath('screen.png');
+    const result = await runCli([
+      '--headless',
+      '--smoke',
+      '--server',
+      `http://localhost:${demo.port}`,
+      '--profile',
+      testInfo.outputPath('profile'),
+      '--screenshot',
+      shot,
+    ]);
+    expect(result.code).toBe(0);
+    const png = await readFile(shot);
+    expect(png.subarray(0, 8)).toEqual(
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    );
+    // The IHDR chunk: the phone's 412×915 screen at its pixel ratio.
+    expect(png.readUInt32BE(16) / png.readUInt32BE(20)).toBeCloseTo(412 / 915, 2);
+    await testInfo.attach('screen', { path: shot, contentType: 'image/png' });
+  });
+
+  // eslint-disable-next-line no-empty-pattern
+  test('a server that nobody answers makes --smoke fail with the reason', async ({}, testInfo) => {
+    test.setTimeout(120_000);
+    const result = await runCli([
+      '--headless',
+      '--smoke',
+      '--server',
+      'http://127.0.0.1:9',
+      '--profile',
+      testInfo.outputPath('profile'),
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('Smoke test failed: the app shows its offline page');
+  });
+});

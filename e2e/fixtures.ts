@@ -1,0 +1,71 @@
+/**
+ * The whole desktop app for a test: a demo service of its own on a free port, the app launched
+ * headless against it with a throw-away profile and downloads folder, all closed afterwards.
+ */
+import { test as base, expect, type Frame, type Page } from '@playwright/test';
+
+import { startDemoService, type DemoService } from '../demo-service/server';
+import { launchApp, type AppHandles, type LogLine, type WaitForLogOptions } from '../desktop/app';
+
+export interface AppFixtures {
+  demo: DemoService;
+  /** Passed to launchApp before the app starts; a test overrides it with test.use(). */
+  appOptions: { link?: string };
+  app: AppHandles;
+  shell: Page;
+  /** The main web view's frame once it shows a web page (it changes when the view is re-created). */
+  webView: () => Promise<Frame>;
+  logs: LogLine[];
+  waitForLog: (
+    match: string | RegExp | ((text: string) => boolean),
+    options?: WaitForLogOptions,
+  ) => Promise<string>;
+  downloadsDir: string;
+}
+
+export const test = base.extend<AppFixtures>({
+  // Playwright reads the fixtures a function needs from its first parameter's pattern.
+  // eslint-disable-next-line no-empty-pattern
+  demo: async ({}, use) => {
+    const demo = await startDemoService({ port: 0 });
+    await use(demo);
+    await demo.close();
+  },
+
+  appOptions: [{}, { option: true }],
+
+  app: async ({ demo, appOptions }, use, testInfo) => {
+    const app = await launchApp({
+      // "localhost", as the app's development presets name the machine.
+      server: `http://localhost:${demo.port}`,
+      headless: true,
+      profileDir: testInfo.outputPath('profile'),
+      downloadsDir: testInfo.outputPath('downloads'),
+      ...appOptions,
+    });
+    await use(app);
+    await app.close();
+    if (testInfo.status !== testInfo.expectedStatus) {
+      const log = app.logs.map((l) => `${l.source === 'app' ? '' : `[${l.source}] `}${l.text}`);
+      await testInfo.attach('log', { body: log.join('\n'), contentType: 'text/plain' });
+    }
+  },
+
+  shell: async ({ app }, use) => use(app.shellPage),
+
+  webView: async ({ app }, use) =>
+    use(async () => {
+      await expect
+        .poll(() => app.webViewFrame()?.url() ?? '', { timeout: 20_000 })
+        .toMatch(/^https?:/);
+      return app.webViewFrame()!;
+    }),
+
+  logs: async ({ app }, use) => use(app.logs),
+
+  waitForLog: async ({ app }, use) => use(app.waitForLog),
+
+  downloadsDir: async ({ app }, use) => use(app.downloadsDir),
+});
+
+export { expect };
