@@ -114,7 +114,7 @@ function StatusBar({ state, transient }: { state: ShellChromeState; transient: b
         ) : null}
         <MaterialCommunityIcons name="wifi" size={15} color={color} />
         <MaterialCommunityIcons name="signal-cellular-3" size={15} color={color} />
-        <MaterialCommunityIcons name="battery-80" size={15} color={color} style={styles.battery} />
+        <MaterialCommunityIcons name="battery-80" size={15} color={color} />
       </View>
     </View>
   );
@@ -291,7 +291,6 @@ const styles = StyleSheet.create({
   },
   time: { fontSize: 13, fontWeight: '500', fontFamily: FONT_FAMILY },
   statusIcons: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  battery: { transform: [{ rotate: '90deg' }] },
   navigationBar: {
     position: 'absolute',
     bottom: 0,

@@ -205,15 +205,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       );
     }
 
-    let dist: string;
-    try {
-      dist = await ensureWebBuild({ dist: options.webDist, progress });
-    } catch (e) {
-      throw new DesktopStartError((e as Error).message, 'build-failed');
-    }
-    const files: StaticServer = await startStaticServer(dist);
-    cleanups.push(() => files.close());
-
     const demoPort = options.demoPort ?? DEMO_DEFAULT_PORT;
     let demo: DemoService | undefined;
     if (options.server === undefined || pointsAtDemo(options.server, demoPort)) {
@@ -231,6 +222,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       const started = demo;
       cleanups.push(() => started.close());
     }
+
+    let dist: string;
+    try {
+      dist = await ensureWebBuild({ dist: options.webDist, progress });
+    } catch (e) {
+      throw new DesktopStartError((e as Error).message, 'build-failed');
+    }
+    const files: StaticServer = await startStaticServer(dist);
+    cleanups.push(() => files.close());
     const serverUrl = options.server ?? `http://localhost:${demo?.port ?? demoPort}`;
 
     const profileDir = options.profileDir ?? defaultProfileDir();
@@ -246,7 +246,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     }
     // Room for the window's own title bar around the phone screen.
     if (!headless) args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height + 90}`);
-    const browser = await chromium.launch({ executablePath, headless, args });
+    // Ctrl-C is the program's to handle: it closes the servers too, then Chromium.
+    const browser = await chromium.launch({
+      executablePath,
+      headless,
+      args,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+    });
     cleanups.push(() => browser.close());
 
     const context = await browser.newContext({
