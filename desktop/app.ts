@@ -306,6 +306,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     });
     const bridge: ShellBridge = await ShellBridge.install(context, {
       shellPage: getShell,
+      shellOrigin: new URL(files.url).origin,
       host,
       http,
       launchUrl: (url) => launcher.launch(url),

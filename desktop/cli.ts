@@ -6,6 +6,7 @@ import { launchApp, DesktopStartError, type AppHandles, type LogLine } from './a
 import { USAGE, parseCliArgs, type CliOptions } from './args';
 import { CHROMIUM_MISSING_HELP } from './chromium';
 import { firstPageSettled, smokeCheck } from './readiness';
+import { terminalLine } from './terminal';
 
 const SMOKE_TIMEOUT_MS = 60_000;
 
@@ -19,7 +20,8 @@ function err(line: string): void {
 
 function formatLog(line: LogLine): string {
   // The app's own lines go out as they are; the program's and the demo's carry a tag.
-  return line.source === 'app' ? line.text : `[${line.source}] ${line.text}`;
+  const text = terminalLine(line.text);
+  return line.source === 'app' ? text : `[${line.source}] ${text}`;
 }
 
 function listenForLinks(app: AppHandles): void {
@@ -90,9 +92,9 @@ async function run(options: CliOptions): Promise<number> {
       const result = await smokeCheck(app, SMOKE_TIMEOUT_MS, async () => {
         if (options.screenshot) await takeScreenshot(app, options.screenshot);
       });
-      if (result.ok) out(result.summary);
+      if (result.ok) out(terminalLine(result.summary));
       else {
-        err(`Smoke test failed: ${result.reason}`);
+        err(`Smoke test failed: ${terminalLine(result.reason)}`);
         for (const line of app.logs.slice(-20)) err(`  ${formatLog(line)}`);
       }
       return result.ok ? 0 : 1;

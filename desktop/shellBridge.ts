@@ -17,6 +17,8 @@ import type { HostValue } from '../platform/hostChannel.types';
 
 export interface ShellBridgeOptions {
   shellPage: () => Page | undefined;
+  /** Where the shell is served from; a shell frame showing anything else is not heard. */
+  shellOrigin: string;
   host: DesktopHost;
   http: HttpBridge;
   launchUrl: (url: string) => Promise<boolean>;
@@ -32,6 +34,14 @@ type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
 }
 
 const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
@@ -154,7 +164,11 @@ export class ShellBridge {
 
   private async onRequest(source: BindingSource, raw: unknown): Promise<BindingAnswer> {
     const shell = this.options.shellPage();
-    if (!shell || source.frame !== shell.mainFrame()) {
+    if (
+      !shell ||
+      source.frame !== shell.mainFrame() ||
+      originOf(source.frame.url()) !== this.options.shellOrigin
+    ) {
       if (!this.refusedOnce) {
         this.refusedOnce = true;
         this.options.log(
@@ -178,8 +192,7 @@ export class ShellBridge {
       case 'invoke':
         return o.host.invoke(request.method, request.arg);
       case 'log':
-        // One terminal line per log line: a page text with line breaks can't fake a second one.
-        o.appLog(request.line.replace(/\r?\n/g, '\\n'));
+        o.appLog(request.line);
         return null;
       case 'launchUrl':
         return o.launchUrl(request.url);
