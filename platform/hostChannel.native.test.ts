@@ -72,7 +72,11 @@ describe('Android host channel', () => {
       method: 'onDeepLink',
       argumentJson: '"https://tarolin.com/x"',
     });
-    DeviceEventEmitter.emit(INCOMING_CALL_EVENT, { callId: '2', method: 'boom', argumentJson: '{' });
+    DeviceEventEmitter.emit(INCOMING_CALL_EVENT, {
+      callId: '2',
+      method: 'boom',
+      argumentJson: '{',
+    });
     await new Promise((r) => setTimeout(r, 0));
     expect(seen).toEqual([
       { method: 'onDeepLink', argument: 'https://tarolin.com/x' },

@@ -46,8 +46,7 @@ function decode(json: string | null | undefined): HostValue {
 /** Over the `TarolinNative` module; without it (Expo Go, a bare emulator image) every call has no handler. */
 export function createHostChannel(
   module: TarolinNativeModule | undefined = NativeModules[NATIVE_MODULE_NAME] as
-    | TarolinNativeModule
-    | undefined,
+    TarolinNativeModule | undefined,
 ): HostChannel {
   let subscription: EventSubscription | null = null;
 

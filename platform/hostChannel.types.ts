@@ -9,7 +9,12 @@ export type HostMap = { [key: string]: HostValue };
 export interface AppToHostMethods {
   getDeviceInfo: {
     arg: null;
-    reply: { token?: HostValue; deviceModel?: HostValue; serverUrl?: HostValue; initialLink?: HostValue } | null;
+    reply: {
+      token?: HostValue;
+      deviceModel?: HostValue;
+      serverUrl?: HostValue;
+      initialLink?: HostValue;
+    } | null;
   };
   requestNotificationPermission: { arg: null; reply: null };
   setKeepScreenOn: { arg: { enable: boolean }; reply: null };
@@ -81,7 +86,10 @@ export interface HostChannel {
    * Calls a host method. Resolves with the decoded reply, which callers must check: the host is
    * outside this app and may answer anything. Rejects with HostNoHandlerError or HostReplyError.
    */
-  invokeMethod<M extends AppToHostMethod>(method: M, arg: AppToHostMethods[M]['arg']): Promise<HostValue>;
+  invokeMethod<M extends AppToHostMethod>(
+    method: M,
+    arg: AppToHostMethods[M]['arg'],
+  ): Promise<HostValue>;
   /** Installs the handler of incoming calls; replaces any earlier one. */
   setMethodCallHandler(handler: IncomingCallHandler | null): void;
 }

@@ -1,7 +1,8 @@
 import type { ComponentType } from 'react';
 
 /** Values that cross the page boundary (decoded from / encoded to JSON). */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 /** A plain GET of a URL: no extra headers, no body. Every load the app asks for is one. */
 export interface UrlRequest {

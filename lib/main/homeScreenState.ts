@@ -169,7 +169,8 @@ export class _TarolinHomeScreenState {
     return initNativeShell(this);
   }
 
-  _handleNativeCallback = (call: IncomingCall): Promise<HostValue> => handleNativeCallback(this, call);
+  _handleNativeCallback = (call: IncomingCall): Promise<HostValue> =>
+    handleNativeCallback(this, call);
 
   _loadDeepLink(link: string): void {
     loadDeepLink(this, link);
@@ -229,8 +230,10 @@ export class _TarolinHomeScreenState {
 
   // ---- popup windows -------------------------------------------------------------------------
 
-  onCreateWindow = (controller: WebViewController, request: CreateWindowRequest): Promise<boolean> =>
-    onCreateWindow(this, controller, request);
+  onCreateWindow = (
+    controller: WebViewController,
+    request: CreateWindowRequest,
+  ): Promise<boolean> => onCreateWindow(this, controller, request);
 
   _showPopupWebViewDialog(windowId: number): void {
     showPopupWebViewDialog(this, windowId);
