@@ -1,4 +1,7 @@
-import { HostReplyError, type JsonValue } from '../../platform/ports';
+import * as fc from 'fast-check';
+
+import { PAGE_HANDLER_NAMES, type PageHandlerName } from './handlers';
+import { HostNoHandlerError, HostReplyError, type JsonValue } from '../../platform/ports';
 import {
   createTestState,
   FakeController,
@@ -6,10 +9,10 @@ import {
   flush,
   type HostReply,
 } from '../testing/fakePlatform';
-import { RandomValues } from './fixtures/randomValues';
-import { PAGE_HANDLER_NAMES, type PageHandlerName } from './handlers';
 
-const RUNS = 600;
+const RUNS = 300;
+
+type JsonMap = { [key: string]: JsonValue };
 
 const HOST_METHODS = [
   'setSecureScreen',
@@ -19,8 +22,192 @@ const HOST_METHODS = [
   'saveBase64File',
 ] as const;
 
+/** The keys the handlers read from a page's map. */
+const READ_KEYS = [
+  'fileName',
+  'mimeType',
+  'base64Data',
+  'title',
+  'text',
+  'productId',
+  'basePlanId',
+] as const;
+
+const OUR_ORIGINS = [
+  'https://tarolin.com',
+  'https://www.tarolin.com',
+  'http://localhost:8088',
+  'http://10.0.2.2:8088',
+];
+/** Foreign origins that must be refused; random texts and URLs are drawn besides these. */
+const FOREIGN_ORIGINS = [
+  'https://evil.example',
+  'https://tarolin.com.evil.example',
+  'https://eviltarolin.com',
+  'https://tarolin.com@evil.example',
+  'file:///tarolin.com',
+  '',
+  'null',
+];
+
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
+
+// ---- what a page can send ------------------------------------------------------------------
+
+/** Any UTF-16 code unit: control characters, lone surrogates, halves of emoji. */
+const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c));
+
+// Cross-shrinking lets a failing long or deep value shrink into the simple first branch.
+const textArb: fc.Arbitrary<string> = fc.oneof(
+  { withCrossShrink: true },
+  fc.constantFrom(
+    '',
+    ' ',
+    ' \t\n',
+    'true',
+    '1',
+    'null',
+    '..',
+    '../..',
+    '/',
+    '\u0000',
+    'https://tarolin.com',
+  ),
+  fc.string({ unit: codeUnit, maxLength: 40 }),
+  fc.string({ unit: 'binary', maxLength: 40 }),
+  fc
+    .tuple(fc.integer({ min: 10_001, max: 20_000 }), fc.string({ unit: codeUnit, minLength: 1 }))
+    .map(([length, piece]) => piece.repeat(Math.ceil(length / piece.length)).slice(0, length)),
+  fc
+    .array(fc.constantFrom('a', '.', '/', '\\', 'রি', ' ', '\n', 'csv'), {
+      minLength: 1,
+      maxLength: 12,
+    })
+    .map((parts) => parts.join('')),
+);
+
+// What JSON can carry: no NaN or infinities, but -0 and the extremes.
+const numberArb: fc.Arbitrary<number> = fc.oneof(
+  { withCrossShrink: true },
+  fc.constantFrom(0, -0, 1, -1, Number.MAX_SAFE_INTEGER, 1e308, 5e-324),
+  fc.integer(),
+  fc.maxSafeInteger(),
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+);
+
+const leafArb: fc.Arbitrary<JsonValue> = fc.oneof(
+  { withCrossShrink: true },
+  fc.constant(null),
+  fc.boolean(),
+  numberArb,
+  textArb,
+);
+
+/** One child per level: shared children would make the written form exponentially long. */
+const deepArb: fc.Arbitrary<JsonValue> = fc
+  .record({
+    depth: fc.integer({ min: 200, max: 1_500 }),
+    asList: fc.boolean(),
+    key: fc.constantFrom('fileName', 'base64Data', 'productId', 'title'),
+    leaf: fc.string({ unit: codeUnit, maxLength: 100 }),
+  })
+  .map(({ depth, asList, key, leaf }) => {
+    let value: JsonValue = leaf;
+    for (let i = depth; i > 0; i--) value = asList ? [value] : { [key]: value };
+    return value;
+  });
+
+/** An own property even for "__proto__", as a JSON decoder makes it. */
+function ownMap(entries: readonly (readonly [string, JsonValue])[]): JsonMap {
+  const map: JsonMap = {};
+  for (const [key, value] of entries) {
+    Object.defineProperty(map, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return map;
+}
+
+const mapKeyArb: fc.Arbitrary<string> = fc.oneof(
+  {
+    arbitrary: fc.constantFrom(...READ_KEYS, 'slug', '__proto__', 'constructor', 'toString'),
+    weight: 4,
+  },
+  { arbitrary: fc.string({ unit: codeUnit, maxLength: 20 }), weight: 1 },
+);
+
+const { value: valueArb } = fc.letrec<{ value: JsonValue; list: JsonValue[]; map: JsonMap }>(
+  (tie) => ({
+    value: fc.oneof(
+      { depthIdentifier: 'value', maxDepth: 5, withCrossShrink: true },
+      { arbitrary: leafArb, weight: 4 },
+      { arbitrary: tie('list'), weight: 1 },
+      { arbitrary: tie('map'), weight: 2 },
+      { arbitrary: deepArb, weight: 1 },
+      { arbitrary: fc.jsonValue({ maxDepth: 3 }) as fc.Arbitrary<JsonValue>, weight: 1 },
+    ),
+    list: fc.array(tie('value'), { maxLength: 5, depthIdentifier: 'value' }),
+    map: fc
+      .array(fc.tuple(mapKeyArb, tie('value')), { maxLength: 6, depthIdentifier: 'value' })
+      .map(ownMap),
+  }),
+);
+
+const argsArb: fc.Arbitrary<JsonValue[]> = fc.array(valueArb, { maxLength: 4 });
+
+/** A map that holds some of the keys a handler reads, each with a value of any kind. */
+const pageMapArb: fc.Arbitrary<JsonMap> = fc
+  .array(
+    fc.tuple(
+      fc.constantFrom(...READ_KEYS),
+      fc.oneof({ arbitrary: textArb, weight: 3 }, { arbitrary: valueArb, weight: 2 }),
+    ),
+    { maxLength: READ_KEYS.length },
+  )
+  .map(ownMap);
+
+const originArb: fc.Arbitrary<string> = fc.oneof(
+  { arbitrary: fc.constantFrom(...OUR_ORIGINS), weight: 7 },
+  {
+    arbitrary: fc.oneof(fc.constantFrom(...FOREIGN_ORIGINS), textArb, fc.webUrl()),
+    weight: 3,
+  },
+);
+
+const failureArb: fc.Arbitrary<Error> = fc.oneof(
+  fc
+    .tuple(fc.option(textArb, { nil: null }), valueArb)
+    .map(([message, details]) => new HostReplyError('m', 'E', message, details)),
+  fc.constant(null).map(() => new HostNoHandlerError('m')),
+  fc.constant(null).map(() => new Error('')),
+);
+
+const replyArb: fc.Arbitrary<HostReply | 'no handler'> = fc.oneof(
+  fc.constant('no handler' as const),
+  failureArb,
+  valueArb,
+  valueArb,
+);
+
+const caseArb = fc.record({
+  name: fc.constantFrom(...PAGE_HANDLER_NAMES),
+  // Half the calls lead with a map with the keys the handlers read, so the deeper paths run too.
+  args: fc.oneof(
+    argsArb,
+    fc.tuple(pageMapArb, argsArb).map(([map, rest]): JsonValue[] => [map, ...rest]),
+  ),
+  origin: originArb,
+  reply: replyArb,
+  isDark: fc.boolean(),
+});
+
+type Case = typeof caseArb extends fc.Arbitrary<infer C> ? C : never;
+
+// ---- the property --------------------------------------------------------------------------
 
 /** Each handler's own answer shape. */
 const SHAPES: Record<PageHandlerName, (answer: unknown) => boolean> = {
@@ -36,30 +223,6 @@ const SHAPES: Record<PageHandlerName, (answer: unknown) => boolean> = {
   downloadBlob: (a) => typeof a === 'boolean',
 };
 
-function drawCase(r: RandomValues) {
-  const name = r.pick(PAGE_HANDLER_NAMES);
-  const args = r.args();
-  // Half the calls carry a map with the keys the handlers read, so the deeper paths run too.
-  if (r.chance(0.5)) args.unshift(r.pageMap());
-  const origin = r.chance(0.7)
-    ? r.pick([
-        'https://tarolin.com',
-        'https://www.tarolin.com',
-        'http://localhost:8088',
-        'http://10.0.2.2:8088',
-      ])
-    : r.pick(['https://evil.example', 'https://tarolin.com.evil.example', '', 'null', r.text()]);
-  const replyKind = r.int(0, 3);
-  const reply: HostReply | 'no handler' =
-    replyKind === 0
-      ? 'no handler'
-      : replyKind === 1
-        ? new HostReplyError('m', 'E', 'fuzzed failure')
-        : r.value();
-  const isDark = r.chance(0.5);
-  return { name, args, origin, reply, isDark };
-}
-
 function record(s: ReturnType<typeof createTestState>['state']) {
   return {
     userId: s._userId,
@@ -72,7 +235,7 @@ function record(s: ReturnType<typeof createTestState>['state']) {
   };
 }
 
-async function runCase(c: ReturnType<typeof drawCase>) {
+async function runCase(c: Case) {
   const host = new FakeHost();
   if (c.reply !== 'no handler') for (const m of HOST_METHODS) host.reply(m, c.reply);
   const { state, platform } = createTestState({ host });
@@ -91,6 +254,8 @@ async function runCase(c: ReturnType<typeof drawCase>) {
   expect(SHAPES[c.name](answer)).toBe(true);
   const refused = platform.logs.some((l) => l.startsWith(`Page handler ${c.name} refused`));
   const logged = platform.logs.some((l) => l.startsWith(`${c.name} error: `));
+  if (OUR_ORIGINS.includes(c.origin)) expect(refused).toBe(false);
+  if (FOREIGN_ORIGINS.includes(c.origin)) expect(refused).toBe(true);
   if (refused) expect(host.calls).toEqual([]);
   if (refused || logged || answer === false) expect(after).toEqual(before);
 
@@ -116,37 +281,20 @@ async function runCase(c: ReturnType<typeof drawCase>) {
   }
 }
 
-function describeCase(c: ReturnType<typeof drawCase>): string {
-  const text = JSON.stringify({
-    ...c,
-    reply: c.reply instanceof Error ? c.reply.message : c.reply,
-  });
-  return text.length > 600 ? text.slice(0, 600) + '…' : text;
-}
-
 it(`every handler survives ${RUNS} random calls: any arguments, origin and host reply`, async () => {
-  const base = Number(process.env.FUZZ_SEED ?? 20251220);
-  for (let i = 0; i < RUNS; i++) {
-    const seed = base + i;
-    const c = drawCase(new RandomValues(seed));
-    try {
-      await runCase(c);
-    } catch (e) {
-      throw new Error(`seed ${seed}: ${describeCase(c)}\n${(e as Error).message}`);
-    }
-  }
+  await fc.assert(fc.asyncProperty(caseArb, runCase), { numRuns: RUNS });
 });
+
+// ---- the generators reach what matters ------------------------------------------------------
 
 it('covers every handler, every reply kind and both sides of the origin check', () => {
   const seen = new Set<string>();
-  const base = Number(process.env.FUZZ_SEED ?? 20251220);
-  for (let i = 0; i < RUNS; i++) {
-    const c = drawCase(new RandomValues(base + i));
+  for (const c of fc.sample(caseArb, 2_000)) {
     seen.add(c.name);
     seen.add(
       c.reply instanceof Error ? 'error' : c.reply === 'no handler' ? 'none' : typeof c.reply,
     );
-    seen.add(c.origin.startsWith('https://tarolin.com') ? 'ours' : 'foreign');
+    seen.add(OUR_ORIGINS.includes(c.origin) ? 'ours' : 'foreign');
   }
   expect([...seen].sort()).toEqual(
     [
@@ -163,11 +311,13 @@ it('covers every handler, every reply kind and both sides of the origin check', 
   );
 });
 
-// The randomly drawn values must include the shapes that break naive handlers.
-it('draws deep nesting, long texts and own "__proto__" keys', () => {
+// The drawn values must include the shapes that break naive handlers.
+it('draws deep nesting, long texts, own "__proto__" keys, lone surrogates and -0', () => {
   let deepest = 0;
   let longest = 0;
-  let protoKey = false;
+  let protoKeys = 0;
+  let loneSurrogates = 0;
+  let negativeZeros = 0;
   const depthOf = (v: JsonValue): number => {
     let d = 0;
     let cur: JsonValue = v;
@@ -177,15 +327,23 @@ it('draws deep nesting, long texts and own "__proto__" keys', () => {
     }
     return d;
   };
-  for (let i = 0; i < 200; i++) {
-    const r = new RandomValues(i);
-    for (const v of r.args()) {
-      deepest = Math.max(deepest, depthOf(v));
-      if (typeof v === 'string') longest = Math.max(longest, v.length);
-      if (isMap(v) && Object.prototype.hasOwnProperty.call(v, '__proto__')) protoKey = true;
+  const lone = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+  for (const v of fc.sample(valueArb, 2_000)) {
+    deepest = Math.max(deepest, depthOf(v));
+    if (typeof v === 'string') longest = Math.max(longest, v.length);
+    if (isMap(v) && Object.prototype.hasOwnProperty.call(v, '__proto__')) protoKeys++;
+    // Texts and numbers anywhere in the value, not only at its top.
+    const pending: JsonValue[] = [v];
+    while (pending.length > 0) {
+      const cur = pending.pop()!;
+      if (typeof cur === 'string' && lone.test(cur)) loneSurrogates++;
+      else if (Object.is(cur, -0)) negativeZeros++;
+      else if (cur !== null && typeof cur === 'object') pending.push(...Object.values(cur));
     }
   }
   expect(deepest).toBeGreaterThan(500);
   expect(longest).toBeGreaterThan(10_000);
-  expect(protoKey).toBe(true);
+  expect(protoKeys).toBeGreaterThan(0);
+  expect(loneSurrogates).toBeGreaterThan(0);
+  expect(negativeZeros).toBeGreaterThan(0);
 });
