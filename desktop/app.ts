@@ -18,6 +18,7 @@ import { defaultProfileDir, Profile } from './profile';
 import { ShellBridge } from './shellBridge';
 import { startStaticServer, type StaticServer } from './staticServer';
 import { ensureWebBuild } from './webBuild';
+import { installWebViewDriver } from './webview/driver';
 import {
   DEFAULT_PORT as DEMO_DEFAULT_PORT,
   startDemoService,
@@ -106,26 +107,6 @@ export interface WaitForLogOptions {
   timeoutMs?: number;
 }
 
-interface WebViewDriverLike {
-  mainFrame?: () => Frame | undefined;
-  close?: () => Promise<void> | void;
-}
-
-type InstallWebViewDriver = (
-  context: BrowserContext,
-  options: { shellPage: () => Page | undefined; log: (line: string) => void; userAgent: string },
-) => Promise<WebViewDriverLike>;
-
-async function loadWebViewDriver(): Promise<InstallWebViewDriver | undefined> {
-  const specifier = './webview/driver';
-  try {
-    const mod = (await import(specifier)) as { installWebViewDriver?: InstallWebViewDriver };
-    return mod.installWebViewDriver;
-  } catch {
-    return undefined;
-  }
-}
-
 function isLoopbackHost(host: string): boolean {
   const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
   return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
@@ -146,15 +127,6 @@ export function pointsAtDemo(server: string, demoPort: number): boolean {
 function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   if (process.platform !== 'linux') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-/** The web view's frames: the shell's direct children that show a web page. */
-function fallbackWebViewFrame(shell: Page): Frame | undefined {
-  const frames = shell
-    .mainFrame()
-    .childFrames()
-    .filter((f) => !f.isDetached() && /^https?:/.test(f.url()));
-  return frames[frames.length - 1];
 }
 
 /**
@@ -269,19 +241,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     let shellPage: Page | undefined;
     const getShell = () => shellPage;
 
-    const installDriver = await loadWebViewDriver();
-    const driver = installDriver
-      ? await installDriver(context, {
-          shellPage: getShell,
-          log: desktopLog,
-          userAgent: USER_AGENT,
-        })
-      : undefined;
-    if (!driver) desktopLog('The web view driver is missing: pages will not be driven');
-    if (driver?.close) {
-      const d = driver;
-      cleanups.push(() => d.close?.());
-    }
+    const driver = await installWebViewDriver(context, {
+      shellPage: getShell,
+      log: desktopLog,
+      userAgent: USER_AGENT,
+    });
+    cleanups.push(() => driver.close());
 
     const finish = (how: 'app' | 'window') => {
       resolveExit(how);
@@ -377,7 +342,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       browser,
       context,
       shellPage: page,
-      webViewFrame: () => driver?.mainFrame?.() ?? fallbackWebViewFrame(page),
+      webViewFrame: () => driver.mainFrame(),
       demo,
       serverUrl,
       downloadsDir,
