@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import {
   SafeAreaInsetsContext,
@@ -21,6 +21,7 @@ export const NAVIGATION_BAR_HEIGHT = 48;
 /** How long bars summoned at the edge stay in immersive mode, as on Android. */
 const TRANSIENT_BARS_MS = 3000;
 const EDGE_ZONE = 10;
+const HOVER_AFTER_HIDE_MS = 600;
 
 const ICON_DARK = '#1F1F1F';
 const ICON_LIGHT = '#FFFFFF';
@@ -205,12 +206,19 @@ export default function App() {
   const state = useShellChrome();
   const { width, height } = useWindowDimensions();
   const [transientUntil, setTransientUntil] = useState(0);
+  const hiddenAt = useRef(0);
   const immersive = state.mode === 'immersiveSticky';
   const transient = immersive && transientUntil > 0;
 
   useEffect(() => {
     if (transientUntil === 0) return;
-    const timer = setTimeout(() => setTransientUntil(0), Math.max(0, transientUntil - Date.now()));
+    const timer = setTimeout(
+      () => {
+        hiddenAt.current = Date.now();
+        setTransientUntil(0);
+      },
+      Math.max(0, transientUntil - Date.now()),
+    );
     return () => clearTimeout(timer);
   }, [transientUntil]);
 
@@ -240,6 +248,11 @@ export default function App() {
   );
 
   const summon = () => setTransientUntil(Date.now() + TRANSIENT_BARS_MS);
+  // The edge zone comes back under a pointer that never moved, and the browser reports that as
+  // the pointer entering it; only a real entry shows the bars again.
+  const summonOnHover = () => {
+    if (Date.now() - hiddenAt.current > HOVER_AFTER_HIDE_MS) summon();
+  };
   const showBars = !immersive || transient;
 
   return (
@@ -256,14 +269,14 @@ export default function App() {
           <Pressable
             testID="system-edge-top"
             accessibilityLabel="Show system bars"
-            onHoverIn={summon}
+            onHoverIn={summonOnHover}
             onPressIn={summon}
             style={[styles.edge, styles.edgeTop]}
           />
           <Pressable
             testID="system-edge-bottom"
             accessibilityLabel="Show system bars"
-            onHoverIn={summon}
+            onHoverIn={summonOnHover}
             onPressIn={summon}
             style={[styles.edge, styles.edgeBottom]}
           />

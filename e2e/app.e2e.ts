@@ -48,23 +48,10 @@ test.describe('first start', () => {
     await expect(app.shellPage.getByTestId('load-progress')).toHaveCount(0);
   });
 
-  test('shows the progress bar while a page loads, and hides it once loaded', async ({
-    shell,
-    webView,
-  }) => {
-    const frame = await webView();
-    await frame.evaluate(() => {
-      location.href = '/slow?ms=1500';
-    });
-    await expect(shell.getByTestId('load-progress')).toBeVisible();
-    await expect(shell.getByTestId('load-progress')).toHaveCount(0, { timeout: 15_000 });
-    expect((await webView()).url()).toContain('/slow?ms=1500');
-  });
-
   test('a failed page shows the offline page; retry opens the page again', async ({
     shell,
     webView,
-    logs,
+    demoLog,
   }) => {
     const frame = await webView();
     await frame.evaluate(() => {
@@ -72,8 +59,7 @@ test.describe('first start', () => {
     });
     await expect(shell.getByTestId('offline-page')).toBeVisible({ timeout: 15_000 });
     await expect(shell.getByText('ইন্টারনেট বা সার্ভার সংযোগ পাওয়া যায়নি')).toBeVisible();
-    const dropped = () =>
-      logs.filter((l) => l.source === 'demo' && l.text.includes('/fail destroyed')).length;
+    const dropped = () => demoLog.filter((l) => l.includes('/fail destroyed')).length;
     expect(dropped()).toBe(1);
 
     await shell.getByTestId('offline-retry').click();
@@ -236,6 +222,18 @@ test.describe('host methods', () => {
   });
 });
 
+test.describe('a slow first page', () => {
+  test.use({ appOptions: { link: 'https://tarolin.com/slow?ms=2500' } });
+
+  test('shows the progress bar until it has loaded', async ({ demo, shell, webView }) => {
+    await expect(shell.getByTestId('load-progress')).toBeVisible();
+    await expect
+      .poll(async () => (await webView()).url())
+      .toBe(`http://localhost:${demo.port}/slow?ms=2500`);
+    await expect(shell.getByTestId('load-progress')).toHaveCount(0);
+  });
+});
+
 test.describe('with --link', () => {
   test.use({ appOptions: { link: `https://tarolin.com${READING_ROUTE}` } });
 
@@ -295,6 +293,7 @@ test.describe('the command', () => {
     await testInfo.attach('screen', { path: shot, contentType: 'image/png' });
   });
 
+  // Playwright reads what a fixture or test needs from its first parameter's pattern.
   // eslint-disable-next-line no-empty-pattern
   test('a server that nobody answers makes --smoke fail with the reason', async ({}, testInfo) => {
     test.setTimeout(120_000);

@@ -9,6 +9,8 @@ import { launchApp, type AppHandles, type LogLine, type WaitForLogOptions } from
 
 export interface AppFixtures {
   demo: DemoService;
+  /** The demo service's own log: one line per request ("GET / 200", "GET /fail destroyed"). */
+  demoLog: string[];
   /** Passed to launchApp before the app starts; a test overrides it with test.use(). */
   appOptions: { link?: string };
   app: AppHandles;
@@ -24,17 +26,19 @@ export interface AppFixtures {
 }
 
 export const test = base.extend<AppFixtures>({
-  // Playwright reads the fixtures a function needs from its first parameter's pattern.
+  // Playwright reads what a fixture or test needs from its first parameter's pattern.
   // eslint-disable-next-line no-empty-pattern
-  demo: async ({}, use) => {
-    const demo = await startDemoService({ port: 0 });
+  demoLog: async ({}, use) => use([]),
+
+  demo: async ({ demoLog }, use) => {
+    const demo = await startDemoService({ port: 0, log: (line) => demoLog.push(line) });
     await use(demo);
     await demo.close();
   },
 
   appOptions: [{}, { option: true }],
 
-  app: async ({ demo, appOptions }, use, testInfo) => {
+  app: async ({ demo, demoLog, appOptions }, use, testInfo) => {
     const app = await launchApp({
       // "localhost", as the app's development presets name the machine.
       server: `http://localhost:${demo.port}`,
@@ -48,6 +52,7 @@ export const test = base.extend<AppFixtures>({
     if (testInfo.status !== testInfo.expectedStatus) {
       const log = app.logs.map((l) => `${l.source === 'app' ? '' : `[${l.source}] `}${l.text}`);
       await testInfo.attach('log', { body: log.join('\n'), contentType: 'text/plain' });
+      await testInfo.attach('demo log', { body: demoLog.join('\n'), contentType: 'text/plain' });
     }
   },
 
