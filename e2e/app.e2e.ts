@@ -67,6 +67,20 @@ test.describe('first start', () => {
     await expect.poll(dropped, { timeout: 15_000 }).toBe(2);
     await expect(shell.getByTestId('offline-page')).toBeVisible({ timeout: 15_000 });
   });
+  test('pulling the page down at its top reloads it from the server', async ({
+    shell,
+    webView,
+    demoLog,
+  }) => {
+    await webView();
+    const homeLoads = () => demoLog.filter((l) => l === 'GET / 200').length;
+    await expect.poll(homeLoads).toBe(1);
+    const box = await shell.getByTestId('main-web-view').boundingBox();
+    await shell.mouse.move(box!.x + box!.width / 2, box!.y + 200);
+    await shell.mouse.wheel(0, -400);
+    await expect.poll(homeLoads).toBe(2);
+    await expect(shell.getByTestId('load-progress')).toHaveCount(0);
+  });
 });
 
 test.describe('the emulated phone', () => {
