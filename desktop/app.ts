@@ -129,6 +129,24 @@ function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** Tab strip and toolbar of a Chromium window on Linux, measured; other systems differ a little. */
+const WINDOW_CHROME_HEIGHT = 87;
+
+/** Sizes the window to the phone screen; the emulated viewport is exact whatever the window. */
+async function fitWindow(context: BrowserContext, page: Page): Promise<void> {
+  try {
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: PHONE_VIEWPORT.width, height: PHONE_VIEWPORT.height + WINDOW_CHROME_HEIGHT },
+    });
+    await cdp.detach();
+  } catch {
+    // A window manager may refuse; the app works in any window size.
+  }
+}
+
 /**
  * Starts the desktop realization: the web build served on loopback, the demo service (unless
  * `server` points elsewhere), Chromium as a phone-sized window, the host behind the shell's
@@ -216,8 +234,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
         '--remote-debugging-address=127.0.0.1',
       );
     }
-    // Room for the window's own title bar around the phone screen.
-    if (!headless) args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height + 90}`);
     // Ctrl-C is the program's to handle: it closes the servers too, then Chromium.
     const browser = await chromium.launch({
       executablePath,
@@ -285,6 +301,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
 
     const page = await context.newPage();
     shellPage = page;
+    if (!headless) await fitWindow(context, page);
     bridge.watch(page);
     page.on('close', () => finish('window'));
     browser.on('disconnected', () => finish('window'));
