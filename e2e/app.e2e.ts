@@ -168,22 +168,30 @@ test.describe('the emulated phone', () => {
 });
 
 test.describe('host methods', () => {
-  test('a web share from the page shows the share panel', async ({
+  test('a web share from the page shows the share panel; back closes it first', async ({
     demo,
     shell,
     webView,
     waitForLog,
   }) => {
+    const sharePage = `http://localhost:${demo.port}/share`;
     const frame = await webView();
     await frame.evaluate(() => {
       location.href = '/share';
     });
-    await expect
-      .poll(async () => (await webView()).url())
-      .toBe(`http://localhost:${demo.port}/share`);
-    await (await webView()).locator('#share-text').click();
+    await expect.poll(async () => (await webView()).url()).toBe(sharePage);
+
+    await (await webView()).locator('#share-file').click();
     await expect(shell.getByTestId('share-panel')).toBeVisible();
-    await waitForLog(/^Share: /, { source: 'desktop' });
+    await expect(shell.getByTestId('share-panel-file')).toContainText('image/png');
+    await waitForLog(/^Share: .*\[file /, { source: 'desktop' });
+    // The sheet is above the app: the back gesture closes it and goes no further.
+    await shell.keyboard.press('Escape');
+    await expect(shell.getByTestId('share-panel')).toHaveCount(0);
+    expect((await webView()).url()).toBe(sharePage);
+
+    await (await webView()).locator('#share-text').click();
+    await expect(shell.getByTestId('share-panel-text')).toBeVisible();
     await shell.getByTestId('share-panel-close').click();
     await expect(shell.getByTestId('share-panel')).toHaveCount(0);
   });
