@@ -196,6 +196,55 @@ test.describe('host methods', () => {
     await expect(shell.getByTestId('share-panel')).toHaveCount(0);
   });
 
+  test('window flags from pages show in the status bar', async ({ demo, shell, webView }) => {
+    const frame = await webView();
+    await frame.evaluate((path) => {
+      location.href = path;
+    }, READING_ROUTE);
+    await expect(shell.getByTestId('status-keep-screen-on')).toBeVisible();
+
+    await (
+      await webView()
+    ).evaluate(() => {
+      location.href = '/bridge';
+    });
+    await expect
+      .poll(async () => (await webView()).url())
+      .toBe(`http://localhost:${demo.port}/bridge`);
+    await expect(shell.getByTestId('status-keep-screen-on')).toHaveCount(0);
+    await (await webView()).locator('#call-secure-on').click();
+    await expect(shell.getByTestId('status-secure-screen')).toBeVisible();
+    await (await webView()).locator('#call-secure-off').click();
+    await expect(shell.getByTestId('status-secure-screen')).toHaveCount(0);
+  });
+
+  test('a server address saved in the server dialog is kept in the profile', async ({
+    app,
+    demo,
+    shell,
+    webView,
+  }) => {
+    const frame = await webView();
+    await frame.evaluate(() => {
+      location.href = '/bridge';
+    });
+    await expect
+      .poll(async () => (await webView()).url())
+      .toBe(`http://localhost:${demo.port}/bridge`);
+    await (await webView()).locator('#call-server-settings').click();
+    await expect(shell.getByTestId('server-dialog')).toBeVisible();
+    const address = `http://127.0.0.1:${demo.port}`;
+    await shell.getByTestId('server-url-input').fill(address);
+    await shell.getByTestId('server-save').click();
+    await expect
+      .poll(() =>
+        readFile(join(app.profileDir, 'settings.json'), 'utf8')
+          .then((t) => (JSON.parse(t) as { serverUrl?: string }).serverUrl)
+          .catch(() => undefined),
+      )
+      .toBe(address);
+  });
+
   test('an in-memory download is saved in the downloads folder', async ({
     demo,
     downloadsDir,
