@@ -89,6 +89,8 @@ export const FIXED_POSITION = { latitude: 23.8103, longitude: 90.4125, accuracy:
 
 /** How long a new window may stay silent about its address before it counts as empty. */
 const EMPTY_WINDOW_MS = 1500;
+/** Redirect hops followed for one navigation, as a browser does. */
+const MAX_REDIRECTS = 20;
 /** A window.open announcement older than this belongs to no window. */
 const ANNOUNCEMENT_MS = 3000;
 
@@ -287,7 +289,6 @@ class Driver implements WebViewDriver {
   private readonly windows = new Map<number, PopupWindow>();
   private readonly windowsByTarget = new Map<string, PopupWindow>();
   private readonly windowsByPage = new Map<Page, PopupWindow>();
-  private readonly windowOfRequest = new WeakMap<Request, PopupWindow>();
   private awaitingRequest: PopupWindow[] = [];
   private readonly reportedFailures = new WeakSet<Request>();
   private readonly scriptSets = new Map<string, Promise<number>>();
@@ -512,12 +513,23 @@ class Driver implements WebViewDriver {
     return page && !page.isClosed() ? page.mainFrame() : null;
   }
 
-  private async appLoad(view: View, url: string): Promise<void> {
-    const frame = this.frameOf(view);
-    if (!frame) return;
+  /**
+   * Navigates the web view's main frame, marked as the app's own load. Through DevTools rather
+   * than frame.goto, which fails when the frame changes process (a cross-site load of an
+   * iframe) although the navigation itself goes on.
+   */
+  private async appLoad(view: View, url: string, referrer?: string): Promise<void> {
+    if (view.destroyed) return;
+    const session = view.kind === 'main' ? (await this.shell)?.cdp : view.window?.session;
+    const frameId = view.kind === 'main' ? view.cdpFrameId : undefined;
+    if (!session || frameId === '') return;
     view.markAppLoad(url);
     try {
-      await frame.goto(url, { waitUntil: 'commit', timeout: 0 });
+      await session.send('Page.navigate', {
+        url,
+        ...(frameId ? { frameId } : {}),
+        ...(referrer ? { referrer } : {}),
+      });
     } catch {
       // A failed load reports itself through the load events.
     }
@@ -671,7 +683,7 @@ class Driver implements WebViewDriver {
         if (frame === page.mainFrame()) await this.routeShell(route, request, frame);
         else {
           const view = this.mainFrames.get(frame);
-          if (view) await this.routeMainFrame(view, route, request);
+          if (view) await this.routeDocument(view, route, request, true);
           else {
             const owner = this.ownerOf(frame);
             if (owner) await this.routeSubFrame(owner, route, request);
@@ -718,9 +730,20 @@ class Driver implements WebViewDriver {
     if (decision === 'allow' && isHttpUrl(url) && !view.destroyed) await this.appLoad(view, url);
   }
 
-  private async routeMainFrame(view: MainView, route: Route, request: Request): Promise<void> {
+  /**
+   * A main-frame document of a web view. Offered to the navigation handler unless the app asked
+   * for it; fetched here and handed over without the headers that forbid framing. Playwright
+   * doesn't route the requests a fulfilled redirect leads to, so a redirect is not handed over:
+   * its target is offered and then loaded as a navigation of its own.
+   */
+  private async routeDocument(
+    view: View,
+    route: Route,
+    request: Request,
+    offer: boolean,
+  ): Promise<void> {
     const url = request.url();
-    const fromApp = request.redirectedFrom() === null && view.takeAppMark(url);
+    const fromApp = !offer || view.takeAppMark(url);
     if (!fromApp && view.gateNavigations) {
       const decision = await this.question(
         view,
@@ -732,21 +755,23 @@ class Driver implements WebViewDriver {
         return;
       }
     }
+    const main = view.kind === 'main' ? view : null;
     let response: APIResponse;
     try {
       response = await route.fetch({ maxRedirects: 0, timeout: 0 });
     } catch (e) {
-      if (view.destroyed) {
+      if (!main || main.destroyed) {
         await route.abort('aborted');
         return;
       }
       const failure = netFailureOf(e);
       this.reportedFailures.add(request);
-      view.pendingCommit = null;
-      this.event({ kind: 'loadStart', id: view.id, url });
+      main.pendingCommit = null;
+      main.redirects = 0;
+      this.event({ kind: 'loadStart', id: main.id, url });
       this.event({
         kind: 'loadError',
-        id: view.id,
+        id: main.id,
         url,
         isForMainFrame: true,
         description: failure.description,
@@ -756,21 +781,73 @@ class Driver implements WebViewDriver {
     }
     const status = response.status();
     const headers = response.headers();
-    if (isRedirectStatus(status)) {
-      await route.fulfill({ response, headers: stripFramingHeaders(headers) });
+    const location = headers['location'];
+    if (isRedirectStatus(status) && location !== undefined) {
+      await route.abort('aborted');
+      await response.dispose().catch(() => {});
+      await this.redirect(view, url, location, request.headers()['referer']);
       return;
     }
+    view.redirects = 0;
     if (isDownloadResponse(status, headers)) {
       // The page stays; the file goes to the app's download handler, never to disk.
       await route.abort('aborted');
       await response.dispose().catch(() => {});
-      if (view.reportDownloads) this.question(view, { kind: 'download', id: view.id, url }, null);
+      if (main?.reportDownloads) {
+        this.question(main, { kind: 'download', id: main.id, url }, null);
+      }
       return;
     }
-    view.pendingCommit = url;
-    this.event({ kind: 'loadStart', id: view.id, url });
-    this.event({ kind: 'progress', id: view.id, progress: 10 });
+    if (!main) {
+      await route.fulfill({ response });
+      return;
+    }
+    main.pendingCommit = url;
+    this.event({ kind: 'loadStart', id: main.id, url });
+    this.event({ kind: 'progress', id: main.id, progress: 10 });
     await route.fulfill({ response, headers: stripFramingHeaders(headers) });
+  }
+
+  /** One hop of a server redirect: offered like any navigation the page started, then loaded. */
+  private async redirect(
+    view: View,
+    from: string,
+    location: string,
+    referrer: string | undefined,
+  ): Promise<void> {
+    let target: string;
+    try {
+      target = new URL(location, from).href;
+    } catch {
+      return;
+    }
+    view.redirects++;
+    if (view.redirects > MAX_REDIRECTS) {
+      view.redirects = 0;
+      if (view.kind === 'main') {
+        this.event({ kind: 'loadStart', id: view.id, url: from });
+        this.event({
+          kind: 'loadError',
+          id: view.id,
+          url: from,
+          isForMainFrame: true,
+          description: 'net::ERR_TOO_MANY_REDIRECTS',
+        });
+      }
+      return;
+    }
+    if (view.gateNavigations) {
+      const decision = await this.question(
+        view,
+        { kind: 'navigation', id: view.id, url: target, isForMainFrame: true },
+        'allow',
+      );
+      if (decision === 'cancel' || view.destroyed) {
+        view.redirects = 0;
+        return;
+      }
+    }
+    await this.appLoad(view, target, referrer);
   }
 
   private async routeSubFrame(view: MainView, route: Route, request: Request): Promise<void> {
@@ -794,9 +871,12 @@ class Driver implements WebViewDriver {
     request: Request,
     isForMainFrame: boolean,
   ): Promise<void> {
+    if (isForMainFrame) {
+      await this.routeDocument(view, route, request, true);
+      return;
+    }
     const url = request.url();
-    const fromApp = isForMainFrame && request.redirectedFrom() === null && view.takeAppMark(url);
-    if (!fromApp && view.gateNavigations) {
+    if (view.gateNavigations) {
       const decision = await this.question(
         view,
         { kind: 'navigation', id: view.id, url, isForMainFrame },
@@ -812,14 +892,6 @@ class Driver implements WebViewDriver {
 
   /** A document request of a window Playwright doesn't know as a page yet: a new popup's. */
   private async routeUnreportedWindow(route: Route, request: Request): Promise<void> {
-    for (let r = request.redirectedFrom(); r; r = r.redirectedFrom()) {
-      const win = this.windowOfRequest.get(r);
-      if (!win) continue;
-      this.windowOfRequest.set(request, win);
-      if (win.view && !win.view.destroyed) await this.routePopup(win.view, route, request, true);
-      else await route.fallback();
-      return;
-    }
     const key = requestKey(request.url());
     const waiting = this.awaitingRequest;
     const win =
@@ -831,11 +903,14 @@ class Driver implements WebViewDriver {
       return;
     }
     this.awaitingRequest = waiting.filter((w) => w !== win);
-    this.windowOfRequest.set(request, win);
     win.firstRequestUrl = request.url();
     win.learnUrl(request.url());
-    if ((await win.outcome) === 'show') await route.fallback();
-    else await route.abort('aborted');
+    const outcome = await win.outcome;
+    // The window's own first address was offered as the create-window request already.
+    const view = win.view;
+    if (outcome === 'show' && view && !view.destroyed) {
+      await this.routeDocument(view, route, request, false);
+    } else await route.abort('aborted');
   }
 
   // ---- popup windows ---------------------------------------------------------------------------

@@ -48,7 +48,9 @@ function coreBody(token: string, where: 'frames' | { shellOrigin: string }): str
   var KEY = ${jsLiteral(`__tarolinCore_${token}`)};
   if (Object.prototype.hasOwnProperty.call(window, KEY)) return;
   try { Object.defineProperty(window, KEY, { value: true }); } catch (e) { return; }
+  // The bindings are the driver's; page scripts reach the app only through what is built here.
   var bound = window[${jsLiteral(PAGE_BINDING)}];
+  try { delete window[${jsLiteral(PAGE_BINDING)}]; } catch (e) {}
   try { delete window[${jsLiteral(WEBVIEW_BINDING)}]; } catch (e) {}
   function send(message) {
     var call = typeof bound === 'function' ? bound : window[${jsLiteral(PAGE_BINDING)}];

@@ -29,6 +29,8 @@ export function requestKey(url: string): string {
 
 abstract class ViewBase {
   destroyed = false;
+  /** Redirect hops of the navigation under way. */
+  redirects = 0;
   private marks: AppMark[] = [];
 
   constructor(
