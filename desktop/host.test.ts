@@ -63,6 +63,8 @@ describe('getDeviceInfo', () => {
 
   it.each([
     ['nothing stored, no --server', undefined, undefined, 'http://localhost:8088'],
+    // The app reads the empty text as "the default server".
+    ['the default server chosen', '', undefined, ''],
     ['stored address', 'https://staging.example.test', undefined, 'https://staging.example.test'],
     [
       '--server wins over the stored one',
@@ -72,19 +74,19 @@ describe('getDeviceInfo', () => {
     ],
   ])('server address: %s', async (_label, stored, override, expected) => {
     const { host } = await setup({ serverOverride: override });
-    if (stored) valueOf(await host.invoke('setServerUrl', { url: stored }));
+    if (stored !== undefined) valueOf(await host.invoke('setServerUrl', { url: stored }));
     const info = valueOf(await host.invoke('getDeviceInfo', null)) as Record<string, HostValue>;
     expect(info.serverUrl).toBe(expected);
   });
 });
 
 describe('setServerUrl', () => {
-  it('persists in the profile, and the empty text goes back to the default server', async () => {
+  it('persists in the profile, the empty text as the choice of the default server', async () => {
     const { host, profileDir } = await setup();
     await host.invoke('setServerUrl', { url: ' http://localhost:9999 ' });
     expect((await new Profile(profileDir).settings()).serverUrl).toBe('http://localhost:9999');
     await host.invoke('setServerUrl', { url: '' });
-    expect(await new Profile(profileDir).settings()).toEqual({});
+    expect(await new Profile(profileDir).settings()).toEqual({ serverUrl: '' });
   });
 
   it('answers an error reply for an argument of the wrong kind', async () => {

@@ -85,16 +85,16 @@ export class Profile {
   async settings(): Promise<DesktopSettings> {
     const stored = await readJson(join(this.dir, SETTINGS_FILE));
     if (!isRecord(stored)) return {};
-    return typeof stored.serverUrl === 'string' && stored.serverUrl.trim() !== ''
-      ? { serverUrl: stored.serverUrl.trim() }
-      : {};
+    return typeof stored.serverUrl === 'string' ? { serverUrl: stored.serverUrl.trim() } : {};
   }
 
-  /** Empty means "the default server": the stored address is removed. */
+  /**
+   * Empty means "the default server". It is stored as a choice of its own: a user who picked the
+   * production server must not land on the desktop's fallback (the demo service) next time.
+   */
   async setServerUrl(url: string): Promise<void> {
-    const trimmed = url.trim();
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
-    const next: DesktopSettings = trimmed === '' ? {} : { serverUrl: trimmed };
+    const next: DesktopSettings = { serverUrl: url.trim() };
     await writeJsonAtomic(join(this.dir, SETTINGS_FILE), next);
   }
 }
