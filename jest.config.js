@@ -20,6 +20,8 @@ module.exports = {
         '<rootDir>/desktop/**/*.test.ts',
         '<rootDir>/**/*.node.test.ts',
       ],
+      // Playwright runs the browser tests.
+      testPathIgnorePatterns: ['/node_modules/', '\\.browser\\.test\\.ts$'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [
         'node_modules/(?!(fast-uri|fast-check|@material/material-color-utilities))',
