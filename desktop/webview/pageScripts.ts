@@ -249,8 +249,9 @@ function runnable(script: UserScript, index: number): string {
 /**
  * The app's scripts of one script set, in its web views' main frames only: the document-start
  * ones in order right away, the document-end ones at DOMContentLoaded. They are inlined, not
- * evaluated, so a page's Content-Security-Policy can't stop them; a `var` of theirs is a global
- * as in a script of its own. The core comes first in case this script runs before the frames
+ * evaluated, so a page's Content-Security-Policy can't stop them. Playwright runs every init
+ * script inside a function, so a top-level `var` of theirs is not a global (the app's scripts
+ * keep to themselves anyway). The core comes first in case this script runs before the frames
  * script.
  */
 export function userScriptsScript(

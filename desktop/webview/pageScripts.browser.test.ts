@@ -1,0 +1,160 @@
+/**
+ * The driver's document-start scripts in real Chromium, with a stand-in for the driver: a shell
+ * page with one web view iframe, pages served by request interception.
+ */
+import { expect, test, type BrowserContext, type Frame, type Page } from '@playwright/test';
+
+import { framesScript, userScriptsScript, webViewFrameName } from './pageScripts';
+import { PAGE_BINDING } from './protocol';
+import type { UserScript } from '../../platform/webview.types';
+
+const TOKEN = 'testtoken';
+const SHELL = 'http://shell.test';
+const SITE = 'http://site.test';
+
+interface Heard {
+  message: Record<string, unknown>;
+  frameUrl: string;
+}
+
+/** Serves `pages` (path → html, with optional headers) on the site origin and shows `path` in the web view. */
+async function open(
+  context: BrowserContext,
+  page: Page,
+  scripts: UserScript[],
+  pages: Record<string, { html: string; headers?: Record<string, string> }>,
+  answer: (m: Record<string, unknown>) => unknown = () => null,
+): Promise<{ frame: Frame; heard: Heard[] }> {
+  const heard: Heard[] = [];
+  await context.exposeBinding(PAGE_BINDING, (source, message: Record<string, unknown>) => {
+    heard.push({ message, frameUrl: source.frame.url() });
+    return answer(message);
+  });
+  await context.addInitScript({ content: framesScript(TOKEN) });
+  await context.addInitScript({ content: userScriptsScript(TOKEN, 1, scripts) });
+  const name = webViewFrameName(TOKEN, 1, 1);
+  await context.route(`${SHELL}/**`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<iframe name="${name}" src="${SITE}/" style="width:400px;height:600px"></iframe>`,
+    }),
+  );
+  await context.route(`${SITE}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const found = pages[path];
+    return found
+      ? route.fulfill({ contentType: 'text/html', body: found.html, headers: found.headers })
+      : route.fulfill({ status: 404, body: '' });
+  });
+  await page.goto(`${SHELL}/`);
+  const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame())!;
+  await frame.waitForLoadState('load');
+  return { frame, heard };
+}
+
+const start = (source: string): UserScript => ({
+  source,
+  injectionTime: 'atDocumentStart',
+  forMainFrameOnly: true,
+});
+const end = (source: string): UserScript => ({
+  source,
+  injectionTime: 'atDocumentEnd',
+  forMainFrameOnly: true,
+});
+
+test('the app scripts run under a page policy that forbids scripts, each on its own', async ({
+  context,
+  page,
+}) => {
+  const { frame } = await open(
+    context,
+    page,
+    [
+      start('window.__atStart = typeof window.tarolinBridge;'),
+      start('this is not JavaScript ('),
+      end('window.__atEnd = document.readyState;'),
+    ],
+    {
+      '/': {
+        html: '<p>strict page</p>',
+        headers: { 'content-security-policy': "script-src 'none'" },
+      },
+    },
+  );
+  // The bridge is there for the first script; a broken script stops only itself.
+  expect(await frame.evaluate('[window.__atStart, window.__atEnd]')).toEqual([
+    'object',
+    'interactive',
+  ]);
+});
+
+test('a frame inside the page gets neither scripts nor bridge; only the shell keeps the binding', async ({
+  context,
+  page,
+}) => {
+  const { frame } = await open(context, page, [start('window.__ran = true;')], {
+    '/': { html: '<iframe src="/inner"></iframe>' },
+    '/inner': { html: '<p>inner</p>' },
+  });
+  const inner = frame.childFrames()[0]!;
+  await inner.waitForLoadState('load');
+  const seen = (f: Frame) =>
+    f.evaluate(`[!!window.__ran, typeof window.tarolinBridge, typeof window.${PAGE_BINDING}]`);
+  expect(await seen(frame)).toEqual([true, 'object', 'undefined']);
+  expect(await seen(inner)).toEqual([false, 'undefined', 'undefined']);
+  expect(await page.evaluate(`typeof window.${PAGE_BINDING}`)).toBe('function');
+});
+
+test('page handler calls travel as JSON; a failed call rejects with its reason', async ({
+  context,
+  page,
+}) => {
+  const { frame, heard } = await open(context, page, [], { '/': { html: '<p>page</p>' } }, (m) =>
+    m.name === 'fails'
+      ? { ok: false, error: 'no such thing' }
+      : { ok: true, value: { got: JSON.parse(m.args as string) as unknown } },
+  );
+  const result = await frame.evaluate(async () => {
+    const bridge = (
+      window as unknown as {
+        tarolinBridge: { callHandler: (n: string, ...a: unknown[]) => Promise<unknown> };
+      }
+    ).tarolinBridge;
+    const ok = await bridge.callHandler('echo', 1, undefined, () => 1, { d: new Date(0) });
+    const failed = await bridge.callHandler('fails').catch((e: Error) => e.message);
+    return { ok, failed };
+  });
+  expect(result).toEqual({
+    ok: { got: JSON.parse('[1, null, null, {"d": "1970-01-01T00:00:00.000Z"}]') },
+    failed: 'no such thing',
+  });
+  expect(heard.map((h) => h.frameUrl)).toEqual([`${SITE}/`, `${SITE}/`]);
+});
+
+test('a telephone link in a frame of the page is asked about, and cancelled it keeps the frame', async ({
+  context,
+  page,
+}) => {
+  const { frame, heard } = await open(
+    context,
+    page,
+    [],
+    {
+      '/': { html: '<iframe src="/inner"></iframe>' },
+      '/inner': { html: '<a id="call" href="tel:+8801700000000">call</a>' },
+    },
+    (m) => (m.t === 'navigate' ? 'cancel' : null),
+  );
+  const inner = frame.childFrames()[0]!;
+  await inner.waitForLoadState('load');
+  await inner.click('#call');
+  await expect
+    .poll(() => heard.map((h) => h.message))
+    .toContainEqual({
+      t: 'navigate',
+      url: 'tel:+8801700000000',
+    });
+  expect(heard.find((h) => h.message.t === 'navigate')?.frameUrl).toBe(`${SITE}/inner`);
+  expect(inner.url()).toBe(`${SITE}/inner`);
+});
