@@ -1,0 +1,190 @@
+/**
+ * The desktop web view against plain Chromium, in one run of the real browser:
+ * - page_load_ratio: time to `load` of a demo page in the app's web view (gate, fetch and
+ *   handing over included) / the same page in a bare page of the same browser;
+ * - inject_ratio: DOMContentLoaded of a demo page in a web view frame with the app's two
+ *   injected scripts / the same frame without them;
+ * - bridge_roundtrip_ms_median and bridge_roundtrip_ratio: a page handler call (the theme
+ *   report every page makes, answered at once by the app) / a raw DevTools binding call.
+ * Each figure is the median of several runs after a warm-up.
+ */
+import { rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+
+import { launchApp, PHONE_VIEWPORT, tempDir, type AppHandles } from '../desktop/app';
+import { framesScript, userScriptsScript, webViewFrameName } from '../desktop/webview/pageScripts';
+import { PAGE_BINDING } from '../desktop/webview/protocol';
+import { USER_AGENT } from '../lib/main/config';
+import { MAIN_USER_SCRIPTS } from '../lib/web/webViewSettings';
+
+const LOADS = 9;
+const CALLS = 200;
+const PAGE_PATH = '/ebooks/';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const round = (n: number, digits: number) => Number(n.toFixed(digits));
+
+type Timing = 'load' | 'dcl';
+
+/** Milliseconds from the navigation's start to the end of its load or DOMContentLoaded event. */
+async function navigationTime(frame: Frame, timing: Timing): Promise<number> {
+  const key = timing === 'load' ? 'loadEventEnd' : 'domContentLoadedEventEnd';
+  const handle = await frame.waitForFunction((k) => {
+    const nav = performance.getEntriesByType('navigation')[0] as
+      (PerformanceNavigationTiming & Record<string, number>) | undefined;
+    const end = nav?.[k] ?? 0;
+    return nav && end > 0 ? end - nav.startTime : 0;
+  }, key);
+  return (await handle.jsonValue()) as number;
+}
+
+/** A context set up like the app's, without the app: the same browser, user agent and screen. */
+function bareContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: USER_AGENT,
+  });
+}
+
+async function webViewLoads(app: AppHandles, url: string): Promise<number[]> {
+  const frame = app.webViewFrame();
+  if (!frame) throw new Error('the web view has no page');
+  const times: number[] = [];
+  for (let i = 0; i <= LOADS; i++) {
+    const target = `${url}?run=${i}`;
+    await frame.evaluate((to) => {
+      location.href = to;
+    }, target);
+    await frame.waitForURL(target, { waitUntil: 'load' });
+    const t = await navigationTime(frame, 'load');
+    if (i > 0) times.push(t);
+  }
+  return times;
+}
+
+async function bareLoads(browser: Browser, url: string): Promise<number[]> {
+  const context = await bareContext(browser);
+  try {
+    const page = await context.newPage();
+    const times: number[] = [];
+    for (let i = 0; i <= LOADS; i++) {
+      await page.goto(`${url}?run=${i}`, { waitUntil: 'load' });
+      const t = await navigationTime(page.mainFrame(), 'load');
+      if (i > 0) times.push(t);
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * DOMContentLoaded of the page in a web view iframe of a stand-in shell, with the document-start
+ * scripts installed as the driver installs them, or with none.
+ */
+async function frameDcl(browser: Browser, url: string, injected: boolean): Promise<number[]> {
+  const token = 'bench';
+  const name = webViewFrameName(token, 1, 1);
+  // A shell of loopback origin like the app's: Chromium keeps pages of public origins from
+  // framing local ones.
+  const shell = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<iframe name="${name}" style="width:100%;height:100vh;border:0"></iframe>`);
+  });
+  await new Promise<void>((r) => shell.listen(0, '127.0.0.1', r));
+  const shellUrl = `http://127.0.0.1:${(shell.address() as AddressInfo).port}/`;
+  const context = await bareContext(browser);
+  try {
+    if (injected) {
+      await context.exposeBinding(PAGE_BINDING, (_source, m: { t?: string }) =>
+        m.t === 'call' ? { ok: true, value: null } : null,
+      );
+      await context.addInitScript({ content: framesScript(token) });
+      await context.addInitScript({
+        content: userScriptsScript(token, 1, MAIN_USER_SCRIPTS),
+      });
+    }
+    const page: Page = await context.newPage();
+    await page.goto(shellUrl);
+    const times: number[] = [];
+    for (let i = 0; i <= LOADS; i++) {
+      const target = `${url}?run=${i}`;
+      await page.evaluate((to) => {
+        document.querySelector('iframe')!.src = to;
+      }, target);
+      const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame())!;
+      await frame.waitForURL(target, { waitUntil: 'load' });
+      const t = await navigationTime(frame, 'dcl');
+      if (i > 0) times.push(t);
+    }
+    return times;
+  } finally {
+    await context.close();
+    await new Promise((r) => shell.close(r));
+  }
+}
+
+/**
+ * Round trips of a call from the page, one after another, in milliseconds each. A text, not a
+ * function: tsx would name the inner functions with a helper the page doesn't have.
+ */
+function roundTrips(frame: Frame, call: 'handler' | 'raw'): Promise<number[]> {
+  const once =
+    call === 'handler'
+      ? "window.tarolinBridge.callHandler('onThemeChanged', false)"
+      : 'window.__benchRaw()';
+  return frame.evaluate(`(async function () {
+    for (var i = 0; i < 20; i++) await ${once};
+    var times = [];
+    for (var j = 0; j < ${CALLS}; j++) {
+      var started = performance.now();
+      await ${once};
+      times.push(performance.now() - started);
+    }
+    return times;
+  })()`) as Promise<number[]>;
+}
+
+export async function benchWebView(): Promise<Record<string, number>> {
+  const profileDir = await tempDir('tarolin-bench-profile-');
+  const downloadsDir = await tempDir('tarolin-bench-downloads-');
+  let app: AppHandles | undefined;
+  try {
+    app = await launchApp({ headless: true, demoPort: 0, profileDir, downloadsDir });
+    await app.firstPageLoaded;
+    const url = new URL(PAGE_PATH, app.serverUrl).href;
+
+    const inView = median(await webViewLoads(app, url));
+    const bare = median(await bareLoads(app.browser, url));
+
+    const withScripts = median(await frameDcl(app.browser, url, true));
+    const withoutScripts = median(await frameDcl(app.browser, url, false));
+
+    await app.context.exposeBinding('__benchRaw', () => null);
+    const frame = app.webViewFrame()!;
+    await frame.waitForLoadState('load');
+    const handler = median(await roundTrips(frame, 'handler'));
+    const raw = median(await roundTrips(frame, 'raw'));
+
+    return {
+      page_load_ratio: round(inView / Math.max(bare, 0.001), 2),
+      inject_ratio: round(withScripts / Math.max(withoutScripts, 0.001), 2),
+      bridge_roundtrip_ms_median: round(handler, 2),
+      bridge_roundtrip_ratio: round(handler / Math.max(raw, 0.001), 2),
+    };
+  } finally {
+    await app?.close();
+    await rm(profileDir, { recursive: true, force: true });
+    await rm(downloadsDir, { recursive: true, force: true });
+  }
+}
