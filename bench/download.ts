@@ -1,0 +1,113 @@
+/**
+ * A 5 MB file made in the page, saved through the page bridge: from the click on its blob link
+ * to the file written in the downloads folder, against base64-encoding the same blob in the page
+ * (the part of the work that a browser does anyway).
+ */
+import { rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { launchApp, tempDir, type AppHandles } from '../desktop/app';
+
+const BYTES = 5 * 1024 * 1024;
+const RUNS = 5;
+const SAVE_TIMEOUT_MS = 60_000;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const round = (n: number, digits: number) => Number(n.toFixed(digits));
+
+async function serviceFrame(app: AppHandles) {
+  await app.firstPageLoaded;
+  const frame = app.webViewFrame();
+  if (!frame) throw new Error('the web view has no page');
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+/** One save: the wall-clock time from the click to the host's "Saved <name>" line. */
+async function timedSave(app: AppHandles, name: string): Promise<number> {
+  const frame = await serviceFrame(app);
+  const saved = app.waitForLog((t) => t.startsWith(`Saved ${name} `), {
+    source: 'desktop',
+    timeoutMs: SAVE_TIMEOUT_MS,
+  });
+  const clickedAt = await frame.evaluate((fileName) => {
+    const blob = (window as unknown as { __benchBlob: Blob }).__benchBlob;
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(blob);
+    a.download = fileName;
+    document.body.appendChild(a);
+    const at = Date.now();
+    a.click();
+    a.remove();
+    return at;
+  }, name);
+  await saved;
+  const savedAt = app.logs.find(
+    (l) => l.source === 'desktop' && l.text.startsWith(`Saved ${name} `),
+  )!.at;
+  const size = (await stat(join(app.downloadsDir, name))).size;
+  if (size !== BYTES) throw new Error(`${name} has ${size} bytes, not ${BYTES}`);
+  return savedAt - clickedAt;
+}
+
+/** The page's own FileReader base64 encoding of the same blob, in milliseconds. */
+async function timedEncode(app: AppHandles): Promise<number> {
+  const frame = await serviceFrame(app);
+  return frame.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const blob = (window as unknown as { __benchBlob: Blob }).__benchBlob;
+        const reader = new FileReader();
+        const started = performance.now();
+        reader.onload = () => {
+          const text = String(reader.result ?? '');
+          const base64 = text.slice(text.indexOf(',') + 1);
+          resolve(base64.length > 0 ? performance.now() - started : Number.NaN);
+        };
+        reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+        reader.readAsDataURL(blob);
+      }),
+  );
+}
+
+export async function benchDownload(): Promise<Record<string, number>> {
+  const profileDir = await tempDir('tarolin-bench-profile-');
+  const downloadsDir = await tempDir('tarolin-bench-downloads-');
+  let app: AppHandles | undefined;
+  try {
+    app = await launchApp({ headless: true, demoPort: 0, profileDir, downloadsDir });
+    const frame = await serviceFrame(app);
+    await frame.evaluate((size) => {
+      const bytes = new Uint8Array(size);
+      for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 255;
+      (window as unknown as { __benchBlob: Blob }).__benchBlob = new Blob([bytes], {
+        type: 'application/octet-stream',
+      });
+    }, BYTES);
+
+    // One of each first, so that neither figure carries the first run's warm-up.
+    await timedSave(app, 'bench-warmup.bin');
+    await timedEncode(app);
+    const saves: number[] = [];
+    const encodes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      saves.push(await timedSave(app, `bench-${i}.bin`));
+      encodes.push(await timedEncode(app));
+    }
+    const save = median(saves);
+    const encode = median(encodes);
+    return {
+      download_5mb_ms_median: round(save, 1),
+      download_ratio: round(save / Math.max(encode, 0.001), 2),
+    };
+  } finally {
+    await app?.close();
+    await rm(profileDir, { recursive: true, force: true });
+    await rm(downloadsDir, { recursive: true, force: true });
+  }
+}
