@@ -196,6 +196,8 @@ class MainRuntime implements Runtime {
     document.addEventListener('fullscreenchange', this.onFullscreenChange);
     // Before the first page can call a handler: the created event registers them.
     safely(() => props.current.onWebViewCreated(this.controller));
+    // The web view takes the initial input focus, as on the phone.
+    iframe.focus({ preventScroll: true });
   }
 
   get controller(): WebViewController {
