@@ -2,6 +2,10 @@
  * The whole desktop app for a test: a demo service of its own on a free port, the app launched
  * headless against it with a throw-away profile and downloads folder, all closed afterwards.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { test as base, expect, type Frame, type Page } from '@playwright/test';
 
 import { startDemoService, type DemoService } from '../demo-service/server';
@@ -39,16 +43,19 @@ export const test = base.extend<AppFixtures>({
   appOptions: [{}, { option: true }],
 
   app: async ({ demo, demoLog, appOptions }, use, testInfo) => {
+    // Outside test-results/, which a second Playwright run on the same tree empties at start.
+    const scratch = await mkdtemp(join(tmpdir(), 'tarolin-e2e-'));
     const app = await launchApp({
       // "localhost", as the app's development presets name the machine.
       server: `http://localhost:${demo.port}`,
       headless: true,
-      profileDir: testInfo.outputPath('profile'),
-      downloadsDir: testInfo.outputPath('downloads'),
+      profileDir: join(scratch, 'profile'),
+      downloadsDir: join(scratch, 'downloads'),
       ...appOptions,
     });
     await use(app);
     await app.close();
+    await rm(scratch, { recursive: true, force: true });
     if (testInfo.status !== testInfo.expectedStatus) {
       const log = app.logs.map((l) => `${l.source === 'app' ? '' : `[${l.source}] `}${l.text}`);
       await testInfo.attach('log', { body: log.join('\n'), contentType: 'text/plain' });
