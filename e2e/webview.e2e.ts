@@ -67,6 +67,7 @@ const PAGES: Record<string, () => Reply | 'fail'> = {
 <p><a id="download-attr" href="/files/notes.txt" download>download attribute</a></p>
 <p><a id="framed" href="/framed">framed</a></p>
 <p><a id="fail" href="/fail">fail</a></p>
+<p><a id="top" href="/second" target="_top">whole window</a></p>
 <iframe id="child" src="/child" style="width:200px;height:80px"></iframe>`),
   }),
   '/child': () => ({ body: page(`<p id="child-title">child</p>${READER_MENU}`) }),
@@ -100,9 +101,11 @@ document.getElementById('open').addEventListener('click', function () { window._
   }),
   '/popup': () => ({
     body: page(`<button id="close" style="width:160px;height:60px">close</button>
+<button id="again" style="width:160px;height:60px">another window</button>
 <script>
 window.opener.postMessage({ bridge: window.__probe.bridgeAtStart, native: window.__probe.nativeAtStart, origin: location.origin }, '*');
 document.getElementById('close').addEventListener('click', function () { window.close(); });
+document.getElementById('again').addEventListener('click', function () { window.__again = window.open('/second'); });
 </script>`),
   }),
   '/perm': () => ({ body: page('<h1 id="title">permissions</h1>') }),
@@ -191,6 +194,16 @@ async function loaded(webView: () => Promise<Frame>): Promise<Frame> {
   const frame = await webView();
   await frame.waitForLoadState('load');
   return frame;
+}
+
+/** A click on the mirrored popup, where `selector` is on the real window. */
+async function clickInPopup(shell: Page, selector: string): Promise<void> {
+  const target = await popupPage(shell).locator(selector).boundingBox();
+  const mirror = await shell.locator('[data-tarolin-popup]').boundingBox();
+  await shell.mouse.click(
+    mirror!.x + target!.x + target!.width / 2,
+    mirror!.y + target!.y + target!.height / 2,
+  );
 }
 
 function popupPage(shell: Page): Page {
@@ -335,6 +348,18 @@ test.describe('navigation', () => {
     await showing(frame, '/');
   });
 
+  test('a link to the whole window opens in the web view; the app stays', async ({
+    shell,
+    webView,
+  }) => {
+    const frame = await loaded(webView);
+    const appUrl = shell.url();
+    await frame.click('#top');
+    await showing(frame, '/second');
+    expect(shell.url()).toBe(appUrl);
+    await expect(shell.getByTestId('home-screen')).toBeVisible();
+  });
+
   test('headers that forbid framing are dropped for the web view documents', async ({
     webView,
   }) => {
@@ -473,17 +498,29 @@ test.describe('windows', () => {
     await expect(picture).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
     expect(site.hits.find((h) => h.path === '/popup')?.userAgent).toBe(USER_AGENT);
 
-    // A tap on the mirrored button reaches the real window, whose close() closes the dialog.
-    const button = await popupPage(shell).locator('#close').boundingBox();
-    const mirror = await shell.locator('[data-tarolin-popup]').boundingBox();
-    await shell.mouse.click(
-      mirror!.x + button!.x + button!.width / 2,
-      mirror!.y + button!.y + button!.height / 2,
-    );
+    // A click on the mirrored button reaches the real window, whose close() closes the dialog.
+    await clickInPopup(shell, '#close');
     await expect(shell.getByTestId('popup-dialog')).toHaveCount(0);
     expect(await frame.evaluate(() => (window as unknown as { __win: Window }).__win.closed)).toBe(
       true,
     );
+  });
+
+  test('a window the popup opens replaces the popup page instead', async ({
+    shell,
+    site,
+    webView,
+  }) => {
+    const frame = await loaded(webView);
+    await navigate(frame, `${site.url}/opener`);
+    await showing(frame, '/opener');
+    await frame.click('#open');
+    await expect(shell.getByTestId('popup-dialog')).toBeVisible();
+    await expect(frame.locator('#got')).not.toBeEmpty();
+    await clickInPopup(shell, '#again');
+    await expect.poll(() => new URL(popupPage(shell).url()).pathname).toBe('/second');
+    expect(shell.context().pages()).toHaveLength(2);
+    await expect(shell.getByTestId('popup-dialog')).toBeVisible();
   });
 
   test('closing the dialog closes the window it shows', async ({ shell, site, webView }) => {
