@@ -481,7 +481,8 @@ class Driver implements WebViewDriver {
     const { frameTree } = (await shell.cdp.send('Page.getFrameTree')) as {
       frameTree: { childFrames?: { frame: { id: string; name?: string } }[] };
     };
-    const cdpFrameId = frameTree.childFrames?.find((c) => c.frame.name === name)?.frame.id ?? '';
+    const cdpFrameId = frameTree.childFrames?.find((c) => c.frame.name === name)?.frame.id;
+    if (!cdpFrameId) throw new Error(`Web view ${request.id} has no frame of the shell's own`);
     const history = (await shell.cdp.send('Page.getNavigationHistory')) as NavigationHistory;
     const view = new MainView(
       request.id,
@@ -522,7 +523,7 @@ class Driver implements WebViewDriver {
     if (view.destroyed) return;
     const session = view.kind === 'main' ? (await this.shell)?.cdp : view.window?.session;
     const frameId = view.kind === 'main' ? view.cdpFrameId : undefined;
-    if (!session || frameId === '') return;
+    if (!session) return;
     view.markAppLoad(url);
     try {
       await session.send('Page.navigate', {
@@ -928,9 +929,8 @@ class Driver implements WebViewDriver {
       const win = this.windowsByTarget.get(openerId);
       if (win) return win.view && !win.view.destroyed ? win.view : undefined;
     }
-    // A frame inside a web view's page (in the shell's process or one of its own).
-    if (openerId === shellTarget || openerId !== undefined) return this.currentMain();
-    return undefined;
+    // A frame inside a web view's page: DevTools names the shell's page target as the opener.
+    return openerId === shellTarget ? this.currentMain() : undefined;
   }
 
   private onTargetCreated(info: TargetInfo, shellTarget: string): void {
