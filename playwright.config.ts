@@ -1,6 +1,9 @@
 import { defineConfig } from '@playwright/test';
 
-import { findChromium } from './desktop/chromium';
+import { chromiumArgs, findChromium, LOOPBACK_ONLY_ENV } from './desktop/chromium';
+
+// Tests stay on loopback: the app launched by the tests, and the CLI they spawn, inherit this.
+process.env[LOOPBACK_ONLY_ENV] = '1';
 
 const executablePath = findChromium();
 
@@ -13,13 +16,7 @@ export default defineConfig({
   use: {
     launchOptions: {
       executablePath,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
+      args: chromiumArgs(),
     },
   },
   projects: [

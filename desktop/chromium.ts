@@ -21,8 +21,15 @@ export const CHROMIUM_MISSING_HELP =
   'Chromium was not found. Install it (Debian/Ubuntu: `sudo apt-get install chromium`) ' +
   'or point CHROMIUM_PATH at a Chromium or Chrome binary.';
 
+/**
+ * Set by the test runs: Chromium then resolves no host name but localhost, so a page's links to
+ * real sites can't make it look anything up (DNS prefetch included) on a machine whose tests must
+ * stay on loopback.
+ */
+export const LOOPBACK_ONLY_ENV = 'TAROLIN_LOOPBACK_ONLY';
+
 /** Flags that keep a sandboxed-network machine quiet; --no-sandbox only where Chromium needs it. */
-export function chromiumArgs(): string[] {
+export function chromiumArgs(env: NodeJS.ProcessEnv = process.env): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -30,6 +37,12 @@ export function chromiumArgs(): string[] {
     '--no-first-run',
     '--disable-quic',
   ];
+  if (env[LOOPBACK_ONLY_ENV] === '1') {
+    args.push(
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.*, EXCLUDE [::1]',
+      '--dns-prefetch-disable',
+    );
+  }
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
 }

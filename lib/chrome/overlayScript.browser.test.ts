@@ -138,9 +138,10 @@ test('closes the open dialog that comes last in the document, not the last one o
     f.showDialog('dialog-first', false);
   });
   expect(await backGesture(page)).toBe('closed_dialog');
-  expect(await page.evaluate(() => (window as unknown as FixtureWindow).closedDialogs)).toEqual([
-    'dialog-second',
-  ]);
+  // A dialog's "close" event comes in a task of its own, after close() has returned.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as FixtureWindow).closedDialogs))
+    .toEqual(['dialog-second']);
   expect(await openNow(page)).toEqual(['dialog-first']);
 });
 
