@@ -31,6 +31,8 @@ async function optionalBench(file: string, exportName: string): Promise<Figures>
 }
 
 async function main() {
+  // The browser benches open demo pages whose links name real sites: keep Chromium off DNS.
+  process.env.TAROLIN_LOOPBACK_ONLY ??= '1';
   const json = process.argv.includes('--json');
   const figures: Figures = {
     ...rebuildBench(),
