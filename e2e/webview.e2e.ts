@@ -582,19 +582,45 @@ demoTest.describe('against the demo service', () => {
     },
   );
 
-  demoTest(
-    'a wheel pull at the top of the page reloads it under the indicator',
-    async ({ shell, webView }) => {
-      const frame = await loaded(webView);
-      const box = await shell.getByTestId('main-web-view').boundingBox();
-      const before = await frame.evaluate(() => performance.timeOrigin);
-      await shell.mouse.move(box!.x + box!.width / 2, box!.y + 200);
-      await shell.mouse.wheel(0, -400);
-      await expect(shell.getByTestId('pull-to-refresh-indicator')).toBeVisible();
-      await expect
-        .poll(() => frame.evaluate(() => performance.timeOrigin).catch(() => before))
-        .toBeGreaterThan(before);
-      await expect(shell.getByTestId('pull-to-refresh-indicator')).toHaveCount(0);
-    },
-  );
+  /** Pulls the page down at its top: upward wheel travel, or a finger dragged down. */
+  const pulls: [string, (shell: Page, x: number, y: number) => Promise<void>][] = [
+    [
+      'a wheel pull',
+      async (shell, x, y) => {
+        await shell.mouse.move(x, y);
+        await shell.mouse.wheel(0, -400);
+      },
+    ],
+    [
+      'a finger pulling down',
+      async (shell, x, y) => {
+        const cdp = await shell.context().newCDPSession(shell);
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+          cdp.send('Input.dispatchTouchEvent', {
+            type,
+            touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+          });
+        await touch('touchStart', 0);
+        for (const dy of [30, 60, 90, 120, 150]) await touch('touchMove', dy);
+        await touch('touchEnd', 150);
+        await cdp.detach();
+      },
+    ],
+  ];
+  for (const [name, pull] of pulls) {
+    demoTest(
+      `${name} at the top of the page reloads it under the indicator`,
+      async ({ shell, webView }) => {
+        const frame = await loaded(webView);
+        const box = await shell.getByTestId('main-web-view').boundingBox();
+        const before = await frame.evaluate(() => performance.timeOrigin);
+        await pull(shell, box!.x + box!.width / 2, box!.y + 150);
+        await expect(shell.getByTestId('pull-to-refresh-indicator')).toBeVisible();
+        await expect
+          .poll(() => frame.evaluate(() => performance.timeOrigin).catch(() => before))
+          .toBeGreaterThan(before);
+        await expect(shell.getByTestId('pull-to-refresh-indicator')).toHaveCount(0);
+      },
+    );
+  }
 });
