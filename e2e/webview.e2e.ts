@@ -562,6 +562,22 @@ demoTest.describe('against the demo service', () => {
     await expect.poll(() => shell.context().pages().length).toBe(1);
   });
 
+  demoTest(
+    'an empty window that its opener writes into is shown in the dialog',
+    async ({ shell, webView }) => {
+      const frame = await loaded(webView);
+      await navigate(frame, new URL('/links', frame.url()).href);
+      await showing(frame, '/links');
+      await frame.click('#open-blank');
+      await expect(shell.getByTestId('popup-dialog')).toBeVisible();
+      await expect(popupPage(shell).locator('p')).toHaveText('স্ক্রিপ্ট দিয়ে লেখা উইন্ডো');
+      await expect(shell.locator('[data-tarolin-popup] img')).toHaveAttribute(
+        'src',
+        /^data:image\/jpeg;base64,/,
+      );
+    },
+  );
+
   demoTest('a page that forbids framing is shown all the same', async ({ webView }) => {
     const frame = await loaded(webView);
     await frame.goto(new URL('/framed-deny', frame.url()).href);
