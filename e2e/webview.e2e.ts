@@ -75,6 +75,7 @@ const PAGES: Record<string, () => Reply | 'fail'> = {
     body: page('<h1 id="title">second</h1><dialog id="overlay">an overlay</dialog>'),
   }),
   '/redirect-to-wa': () => ({ status: 302, body: '', headers: { location: '/wa.me/redirected' } }),
+  '/to-popup': () => ({ status: 302, body: '', headers: { location: '/popup' } }),
   '/files/report.csv': () => ({
     body: 'a,b\n1,2\n',
     headers: {
@@ -93,10 +94,11 @@ const PAGES: Record<string, () => Reply | 'fail'> = {
   '/fail': () => 'fail',
   '/sub-fail': () => ({ body: page('<h1 id="title">sub-fail</h1><iframe src="/fail"></iframe>') }),
   '/opener': () => ({
-    body: page(`<button id="open">open</button><p id="got"></p>
+    body: page(`<button id="open">open</button><button id="open-redirect">open through a redirect</button><p id="got"></p>
 <script>
 window.addEventListener('message', function (e) { document.getElementById('got').textContent = JSON.stringify(e.data); });
 document.getElementById('open').addEventListener('click', function () { window.__win = window.open('/popup', 'signin'); });
+document.getElementById('open-redirect').addEventListener('click', function () { window.__win = window.open('/to-popup', 'signin'); });
 </script>`),
   }),
   '/popup': () => ({
@@ -506,6 +508,22 @@ test.describe('windows', () => {
     );
   });
 
+  test('a window whose address redirects shows where the redirect leads', async ({
+    shell,
+    site,
+    webView,
+  }) => {
+    const frame = await loaded(webView);
+    await navigate(frame, `${site.url}/opener`);
+    await showing(frame, '/opener');
+    await frame.click('#open-redirect');
+    await expect(shell.getByTestId('popup-dialog')).toBeVisible();
+    await expect(frame.locator('#got')).toHaveText(
+      JSON.stringify({ bridge: 'undefined', native: 'undefined', origin: site.url }),
+    );
+    expect(new URL(popupPage(shell).url()).pathname).toBe('/popup');
+  });
+
   test('a window the popup opens replaces the popup page instead', async ({
     shell,
     site,
@@ -630,8 +648,22 @@ demoTest.describe('against the demo service', () => {
         const frame = await loaded(webView);
         const box = await shell.getByTestId('main-web-view').boundingBox();
         const before = await frame.evaluate(() => performance.timeOrigin);
+        // The indicator may come and go between two looks of an assertion: watched all along.
+        await shell.evaluate(() => {
+          const w = window as unknown as { __sawIndicator: boolean };
+          w.__sawIndicator = false;
+          new MutationObserver(() => {
+            if (document.querySelector('[data-testid="pull-to-refresh-indicator"]')) {
+              w.__sawIndicator = true;
+            }
+          }).observe(document.body, { childList: true, subtree: true });
+        });
         await pull(shell, box!.x + box!.width / 2, box!.y + 150);
-        await expect(shell.getByTestId('pull-to-refresh-indicator')).toBeVisible();
+        await expect
+          .poll(() =>
+            shell.evaluate(() => (window as unknown as { __sawIndicator: boolean }).__sawIndicator),
+          )
+          .toBe(true);
         await expect
           .poll(() => frame.evaluate(() => performance.timeOrigin).catch(() => before))
           .toBeGreaterThan(before);

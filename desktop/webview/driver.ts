@@ -783,7 +783,10 @@ class Driver implements WebViewDriver {
     const status = response.status();
     const headers = response.headers();
     const location = headers['location'];
-    if (isRedirectStatus(status) && location !== undefined) {
+    // A popup window that has no page yet can't be navigated from here: Chromium follows its
+    // first load's redirects itself.
+    const canRenavigate = view.kind === 'main' || view.window?.session != null;
+    if (isRedirectStatus(status) && location !== undefined && canRenavigate) {
       await route.abort('aborted');
       await response.dispose().catch(() => {});
       await this.redirect(view, url, location, request.headers()['referer']);
