@@ -52,8 +52,13 @@ import { originOf } from '../../platform/webview/bridgeProtocol';
 import type { JsonValue, PermissionAnswer, UserScript } from '../../platform/webview.types';
 
 export interface WebViewDriverOptions {
+  /** The shell page, once the launcher has made it. */
   shellPage: () => Page | undefined;
   log: (line: string) => void;
+  /**
+   * The fixed user agent. The launcher makes the context with it, so every request of every
+   * frame and window carries it already, the driver's own fetches of documents included.
+   */
   userAgent: string;
 }
 
