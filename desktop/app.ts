@@ -252,6 +252,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       hasTouch: true,
       userAgent: USER_AGENT,
       locale: 'en-US',
+      // A service worker answering navigations would pass by the web view's navigation gate.
+      serviceWorkers: 'block',
     });
 
     let shellPage: Page | undefined;

@@ -22,6 +22,7 @@ const SOURCE_FILES = [
   'babel.config.js',
   'metro.config.js',
   'desktop/protocol.ts',
+  'desktop/webview/protocol.ts',
 ];
 const SOURCE_DIRS = ['lib', 'platform', 'assets'];
 const IGNORED = /(\.test\.tsx?|\.e2e\.ts)$|(^|\/)(fixtures|__snapshots__|__tests__)(\/|$)/;
