@@ -1,5 +1,6 @@
 import type { HostMap, HostValue, JsonValue, WebViewController } from '../../platform/ports';
 import { CANONICAL_HOSTS, DEVICE_LOOPBACK_HOST, EMULATOR_HOST_ALIAS } from '../main/config';
+import { errorText, fireAndForget } from '../main/failures';
 import type { HomeScreenState } from '../main/homeScreenState';
 import { parseUri } from '../main/uri';
 
@@ -93,12 +94,6 @@ export function cleanFileName(name: string, fallback: string): string {
   return segments[segments.length - 1] ?? fallback;
 }
 
-/** The failure's text as it goes into the log line and the billing fallback's "reason". */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 export class UnexpectedReplyError extends Error {
   constructor(reply: unknown) {
     super(`unexpected reply: ${kindOf(reply)}`);
@@ -140,7 +135,7 @@ function onUserAuthenticated(s: HomeScreenState, args: readonly unknown[]): Answ
   const id = textForm(args[0])?.trim() ?? '';
   if (!id) return undefined;
   s._userId = id;
-  void s._registerDeviceToken(id).catch(() => {});
+  fireAndForget(() => s._registerDeviceToken(id));
   return undefined;
 }
 
@@ -161,7 +156,7 @@ function onThemeChanged(s: HomeScreenState, args: readonly unknown[]): Answer {
 
 function setScreenSecure(s: HomeScreenState, args: readonly unknown[]): Answer {
   const enable = args[0] === true;
-  void s.platform.host.invokeMethod('setSecureScreen', { enable }).catch(() => {});
+  fireAndForget(() => s.platform.host.invokeMethod('setSecureScreen', { enable }));
   return undefined;
 }
 
@@ -186,7 +181,7 @@ async function startGooglePayCheckout(
     if (!isMap(reply)) throw new UnexpectedReplyError(reply);
     return reply as HostMap;
   } catch (e) {
-    const text = failureText(e);
+    const text = errorText(e);
     s.log('startGooglePayCheckout error: ' + text);
     return billingUnavailable(text);
   }
@@ -203,7 +198,7 @@ async function restoreGooglePlayPurchases(s: HomeScreenState): Promise<Answer> {
     if (!isMap(reply)) throw new UnexpectedReplyError(reply);
     return reply as HostMap;
   } catch (e) {
-    s.log('restoreGooglePlayPurchases error: ' + failureText(e));
+    s.log('restoreGooglePlayPurchases error: ' + errorText(e));
     return noPurchases();
   }
 }
@@ -223,7 +218,7 @@ async function nativeShare(s: HomeScreenState, args: readonly unknown[]): Promis
     await s.platform.host.invokeMethod('shareContent', request);
     return true;
   } catch (e) {
-    s.log('nativeShare error: ' + failureText(e));
+    s.log('nativeShare error: ' + errorText(e));
     return false;
   }
 }
@@ -248,15 +243,15 @@ function showDownloadSnackbar(s: HomeScreenState, shownName: string, record: Dow
         used = true;
         snackbar.dismiss();
         // Fire and forget: the share sheet's outcome changes nothing here, so its failure is dropped.
-        void s.platform.host
-          .invokeMethod('shareContent', {
+        fireAndForget(() =>
+          s.platform.host.invokeMethod('shareContent', {
             title: record.fileName,
             text: '',
             fileName: record.fileName,
             mimeType: record.mimeType,
             base64Data: record.base64Data,
-          })
-          .catch(() => {});
+          }),
+        );
       },
     },
   });
@@ -284,7 +279,7 @@ async function downloadBlob(s: HomeScreenState, args: readonly unknown[]): Promi
     if (s.mounted) showDownloadSnackbar(s, reply ?? record.fileName, record);
     return true;
   } catch (e) {
-    s.log('downloadBlob error: ' + failureText(e));
+    s.log('downloadBlob error: ' + errorText(e));
     return false;
   }
 }

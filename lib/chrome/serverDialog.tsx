@@ -1,6 +1,6 @@
-import { fireAndForget } from './fireAndForget';
 import { ServerAddressDialog, TextFieldController } from './ServerAddressDialog';
 import { DEFAULT_SERVER } from '../main/config';
+import { fireAndForget } from '../main/failures';
 import type { HomeScreenState } from '../main/homeScreenState';
 
 /** The dialog as the save steps see it. */

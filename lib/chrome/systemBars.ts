@@ -1,10 +1,10 @@
-import { fireAndForget } from './fireAndForget';
 import type {
   Brightness,
   SystemUiMode,
   SystemUiOverlayStyle,
   WebViewController,
 } from '../../platform/ports';
+import { fireAndForget } from '../main/failures';
 import type { HomeScreenState } from '../main/homeScreenState';
 
 export const TRANSPARENT = '#00000000';

@@ -1,4 +1,5 @@
 import { DEFAULT_SERVER } from './config';
+import { errorText, fireAndForget } from './failures';
 import type { HomeScreenState } from './homeScreenState';
 import { isWebScheme, schemeOf } from './uri';
 import type { HostMap, HostValue, IncomingCall } from '../../platform/ports';
@@ -12,20 +13,6 @@ export const DEEP_LINK_IGNORED = 'Deep link ignored: ';
  * overwritten.
  */
 const linksBeforeReady = new WeakMap<HomeScreenState, string>();
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message !== '' ? error.message : error.name;
-  return String(error);
-}
-
-/** Starts a call made only for its effect; a failure, sync or async, is dropped. */
-function fireAndForget(start: () => Promise<unknown>): void {
-  try {
-    void start().catch(() => {});
-  } catch {
-    // An adapter that throws before returning its promise is dropped the same way.
-  }
-}
 
 function isHostMap(value: HostValue): value is HostMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

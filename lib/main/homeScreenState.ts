@@ -1,4 +1,5 @@
 import { DEFAULT_SERVER, ACCENT_COLOR } from './config';
+import { fireAndForget } from './failures';
 import { initNativeShell, handleNativeCallback, loadDeepLink } from './handshake';
 import { normalizeBaseUrl, rewriteDeepLinkToActiveServer } from './serverAddress';
 import type {
@@ -118,7 +119,7 @@ export class _TarolinHomeScreenState {
   initState(): void {
     if (this.initialized) return;
     this.initialized = true;
-    void this.platform.systemUi.setEnabledSystemUIMode('edgeToEdge').catch(() => {});
+    fireAndForget(() => this.platform.systemUi.setEnabledSystemUIMode('edgeToEdge'));
     this._applySystemUiStyle();
     if (this.platform.webView.isAvailable()) {
       this._pullToRefreshController = this.platform.webView.createPullToRefreshController({
@@ -143,7 +144,7 @@ export class _TarolinHomeScreenState {
 
   onPullToRefresh = (): void => {
     const controller = this._webViewController;
-    if (controller) void controller.reload().catch(() => {});
+    if (controller) fireAndForget(() => controller.reload());
   };
 
   /** The back-gesture callback; `didPop` is true only when the screen was already removed. */

@@ -1,15 +1,7 @@
 import { routeCapabilities } from './routes';
 import type { LoadError, LoadErrorRequest, WebViewController } from '../../platform/ports';
+import { fireAndForget } from '../main/failures';
 import type { HomeScreenState } from '../main/homeScreenState';
-
-/** Starts a call made only for its effect; a failure, sync or async, is dropped. */
-function fireAndForget(start: () => Promise<unknown>): void {
-  try {
-    void start().catch(() => {});
-  } catch {
-    // An adapter that throws before returning its promise is dropped the same way.
-  }
-}
 
 function endRefreshing(s: HomeScreenState): void {
   const ptr = s._pullToRefreshController;

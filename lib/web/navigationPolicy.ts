@@ -12,6 +12,7 @@ import {
   DEVICE_LOOPBACK_HOST,
   EMULATOR_HOST_ALIAS,
 } from '../main/config';
+import { fireAndForget } from '../main/failures';
 import type { HomeScreenState } from '../main/homeScreenState';
 import { hostOf } from '../main/uri';
 
@@ -94,11 +95,8 @@ export async function shouldOverrideUrlLoading(
   if (isPaymentLink(text)) {
     // Payment return pages must reach the server that started the payment.
     const rewritten = s._rewriteDeepLinkToActiveServer(text);
-    try {
-      void controller.loadUrl({ url: rewritten }).catch(() => {});
-    } catch {
-      // A destroyed or failing web view: its load tracking reports what happened, if anything.
-    }
+    // A failing web view reports what happened, if anything, through its load tracking.
+    fireAndForget(() => controller.loadUrl({ url: rewritten }));
     return 'cancel';
   }
   return 'allow';
