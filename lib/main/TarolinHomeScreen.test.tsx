@@ -177,6 +177,17 @@ describe('home screen', () => {
     expect(platform.mainWebViews[0]?.initialRequest).toEqual({ url: DEFAULT_SERVER });
   });
 
+  it('progress rebuilds leave open dialogs alone', () => {
+    const { state } = setup();
+    change(state, { _isReady: true });
+    const renderDialog = jest.fn(() => null);
+    act(() => void state.ui.showDialog(renderDialog));
+    const rendered = renderDialog.mock.calls.length;
+    const controller = new FakeController();
+    for (let i = 1; i <= 20; i++) act(() => state.onProgressChanged(controller, i * 5));
+    expect(renderDialog).toHaveBeenCalledTimes(rendered);
+  });
+
   it('retry after the offline page creates a new web view at the current URL', () => {
     const { state, platform } = setup();
     change(state, { _isReady: true });

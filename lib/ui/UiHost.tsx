@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import { Portal, Snackbar } from 'react-native-paper';
 
 import { type UiService } from './uiService';
@@ -6,8 +6,12 @@ import { type UiService } from './uiService';
 /**
  * Renders the dialogs and the snack bar that UiService holds. Each dialog's render function
  * returns a complete react-native-paper `<Dialog>`; this host places it in a portal.
+ *
+ * Memoised on the service: the screen rebuilds on every progress report, and that must not
+ * re-render every open dialog (the popup's web view among them). The service's own changes
+ * still redraw it.
  */
-export function UiHost({ ui }: { ui: UiService }) {
+export const UiHost = memo(function UiHost({ ui }: { ui: UiService }) {
   useSyncExternalStore(ui.subscribe, ui.getVersion);
   const snackbar = ui.currentSnackbar();
   return (
@@ -44,4 +48,4 @@ export function UiHost({ ui }: { ui: UiService }) {
       ) : null}
     </>
   );
-}
+});
