@@ -94,6 +94,7 @@ function OfflinePage({ state }: { state: HomeScreenState }) {
 
 interface TogglePressProps {
   state: HomeScreenState;
+  on: boolean;
   label: string;
   /** Injected by Tooltip, which claims the long press on touch screens to show itself. */
   onLongPress?: () => void;
@@ -107,8 +108,7 @@ interface TogglePressProps {
  * The toggle's button. A long press both shows the tooltip and opens the server dialog: the
  * tooltip would otherwise swallow the long press that the hidden dialog relies on.
  */
-function ToggleFab({ state, label, onLongPress, ...tooltipProps }: TogglePressProps) {
-  const on = state._isFullScreen;
+function ToggleFab({ state, on, label, onLongPress, ...tooltipProps }: TogglePressProps) {
   return (
     <FAB
       {...tooltipProps}
@@ -137,17 +137,23 @@ function ToggleFab({ state, label, onLongPress, ...tooltipProps }: TogglePressPr
   );
 }
 
-function FullScreenToggle({ state }: { state: HomeScreenState }) {
-  const on = state._isFullScreen;
+/** Memoised on the mode: progress rebuilds of a reading page don't reach the tooltip and button. */
+const FullScreenToggle = memo(function FullScreenToggle({
+  state,
+  on,
+}: {
+  state: HomeScreenState;
+  on: boolean;
+}) {
   const label = on ? TEXTS.exitFullScreen : TEXTS.enterFullScreen;
   return (
     <View style={[styles.toggle, { bottom: on ? 16 : 68 }]} pointerEvents="box-none">
       <Tooltip title={label}>
-        <ToggleFab state={state} label={label} />
+        <ToggleFab state={state} on={on} label={label} />
       </Tooltip>
     </View>
   );
-}
+});
 
 export interface TarolinHomeScreenProps {
   platform: Platform;
@@ -213,7 +219,7 @@ export function TarolinHomeScreen({ platform, state: given }: TarolinHomeScreenP
           </View>
         ) : null}
         {state._hasError ? <OfflinePage state={state} /> : null}
-        {showToggle ? <FullScreenToggle state={state} /> : null}
+        {showToggle ? <FullScreenToggle state={state} on={full} /> : null}
       </View>
       <UiHost ui={state.ui} />
     </View>
