@@ -6,7 +6,7 @@ import {
   NO_HANDLER_CODE,
   type TarolinNativeModule,
 } from './hostChannel.native';
-import { HostNoHandlerError, HostReplyError } from './hostChannel.types';
+import { HostNoHandlerError, HostReplyError, type HostValue } from './hostChannel.types';
 
 function fakeModule(invoke: TarolinNativeModule['invoke']) {
   const replies: [string, string][] = [];
@@ -86,5 +86,53 @@ describe('Android host channel', () => {
       ['1', 'null'],
       ['2', 'null'],
     ]);
+  });
+
+  it.each<[string, () => Promise<HostValue>]>([
+    [
+      'throws before it returns a promise',
+      () => {
+        throw new Error('at once');
+      },
+    ],
+    [
+      'answers what JSON cannot carry',
+      async () => {
+        const cycle: { [key: string]: HostValue } = {};
+        cycle.self = cycle;
+        return cycle;
+      },
+    ],
+  ])('answers null when the incoming handler %s', async (_name, handler) => {
+    const { module, replies } = fakeModule(async () => null);
+    createHostChannel(module).setMethodCallHandler(handler);
+    DeviceEventEmitter.emit(INCOMING_CALL_EVENT, {
+      callId: '7',
+      method: 'onDeepLink',
+      argumentJson: null,
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(replies).toEqual([['7', 'null']]);
+  });
+
+  it('drops a reply the host can no longer take', async () => {
+    const { module } = fakeModule(async () => null);
+    module.replyToCall = () => {
+      throw new Error('host gone');
+    };
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      createHostChannel(module).setMethodCallHandler(async () => null);
+      DeviceEventEmitter.emit(INCOMING_CALL_EVENT, {
+        callId: '8',
+        method: 'x',
+        argumentJson: null,
+      });
+      await new Promise((r) => setTimeout(r, 10));
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(unhandled).not.toHaveBeenCalled();
   });
 });

@@ -43,6 +43,14 @@ function decode(json: string | null | undefined): HostValue {
   return JSON.parse(json) as HostValue;
 }
 
+function encodeReply(result: HostValue | undefined): string {
+  try {
+    return JSON.stringify(result ?? null) ?? 'null';
+  } catch {
+    return 'null';
+  }
+}
+
 /** Over the `TarolinNative` module; without it (Expo Go, a bare emulator image) every call has no handler. */
 export function createHostChannel(
   module: TarolinNativeModule | undefined = NativeModules[NATIVE_MODULE_NAME] as
@@ -85,9 +93,19 @@ export function createHostChannel(
         } catch {
           argument = null;
         }
-        void handler({ method: event.method, argument })
+        let answer: Promise<HostValue>;
+        try {
+          answer = Promise.resolve(handler({ method: event.method, argument }));
+        } catch {
+          answer = Promise.resolve(null);
+        }
+        // Every call gets a reply, null when the handler failed, so the host never waits on.
+        void answer
           .catch(() => null)
-          .then((result) => module.replyToCall(event.callId, JSON.stringify(result ?? null)));
+          .then((result) => module.replyToCall(event.callId, encodeReply(result)))
+          .catch(() => {
+            // The host is gone mid-call; nobody is left to hear the reply.
+          });
       });
     },
   };
