@@ -157,6 +157,10 @@ interface ViewCore {
   startSession(onCloseWindow?: (controller: WebViewController) => void): () => void;
   /** Follows the history flags that every native event carries. */
   track(event: { canGoBack?: boolean }): void;
+  /** Page messages go to the bridge of the live session. */
+  onMessage(event: WebViewMessageEvent): void;
+  /** The web view's synchronous question, answered by the navigation gate. */
+  onShouldStartLoadWithRequest(request: ShouldStartLoadRequest): boolean;
 }
 
 function createViewCore(
@@ -190,6 +194,10 @@ function createViewCore(
     nativeRef.current = h;
   };
 
+  const track = (event: { canGoBack?: boolean }) => {
+    if (typeof event.canGoBack === 'boolean') canGoBack = event.canGoBack;
+  };
+
   return {
     nativeRef,
     sessionRef,
@@ -199,9 +207,12 @@ function createViewCore(
       component: CapturingNativeWebView as unknown as typeof RNCWebView,
       props: { tarolinCapture: capture },
     },
-    track(event) {
-      if (typeof event.canGoBack === 'boolean') canGoBack = event.canGoBack;
+    track,
+    onMessage({ nativeEvent: e }) {
+      track(e);
+      sessionRef.current?.bridge.handleMessage(e.data, e.url);
     },
+    onShouldStartLoadWithRequest: (r) => gate.shouldStart(r.url, r.isTopFrame !== false),
     startSession(onCloseWindow) {
       let controller: WebViewController | null = null;
       const bridge = createPageBridge({
@@ -316,12 +327,6 @@ function createMainView(
       );
     }
   };
-  const onMessage = ({ nativeEvent: e }: WebViewMessageEvent) => {
-    core.track(e);
-    core.sessionRef.current?.bridge.handleMessage(e.data, e.url);
-  };
-  const onShouldStartLoadWithRequest = (r: ShouldStartLoadRequest) =>
-    core.gate.shouldStart(r.url, r.isTopFrame !== false);
   const onOpenWindow = ({ nativeEvent: e }: WebViewOpenWindowEvent) => {
     const c = controller();
     if (!c) return;
@@ -361,9 +366,9 @@ function createMainView(
       onLoadProgress={onLoadProgress}
       onLoad={onLoad}
       onError={onError}
-      onMessage={onMessage}
+      onMessage={core.onMessage}
       onShouldStartLoadWithRequest={
-        settings.useShouldOverrideUrlLoading ? onShouldStartLoadWithRequest : undefined
+        settings.useShouldOverrideUrlLoading ? core.onShouldStartLoadWithRequest : undefined
       }
       onOpenWindow={settings.supportMultipleWindows ? onOpenWindow : undefined}
       onScroll={pullToRefresh ? onScroll : undefined}
@@ -441,12 +446,6 @@ function createPopupView(
     core.track(e);
     if (e.loading) core.gate.loadStarted();
   };
-  const onMessage = ({ nativeEvent: e }: WebViewMessageEvent) => {
-    core.track(e);
-    core.sessionRef.current?.bridge.handleMessage(e.data, e.url);
-  };
-  const onShouldStartLoadWithRequest = (r: ShouldStartLoadRequest) =>
-    core.gate.shouldStart(r.url, r.isTopFrame !== false);
 
   const element = (
     <WebView
@@ -462,9 +461,9 @@ function createPopupView(
       onLoadProgress={track}
       onLoad={track}
       onError={(event: WebViewErrorEvent) => event.preventDefault()}
-      onMessage={onMessage}
+      onMessage={core.onMessage}
       onShouldStartLoadWithRequest={
-        settings.useShouldOverrideUrlLoading ? onShouldStartLoadWithRequest : undefined
+        settings.useShouldOverrideUrlLoading ? core.onShouldStartLoadWithRequest : undefined
       }
     />
   );
