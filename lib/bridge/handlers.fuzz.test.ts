@@ -7,6 +7,7 @@ import {
   FakeController,
   FakeHost,
   flush,
+  pageVisibleState,
   type HostReply,
 } from '../testing/fakePlatform';
 
@@ -223,18 +224,6 @@ const SHAPES: Record<PageHandlerName, (answer: unknown) => boolean> = {
   downloadBlob: (a) => typeof a === 'boolean',
 };
 
-function record(s: ReturnType<typeof createTestState>['state']) {
-  return {
-    userId: s._userId,
-    isDark: s._isDark,
-    isFullScreen: s._isFullScreen,
-    baseUrl: s._baseUrl,
-    currentUrl: s._currentUrl,
-    version: s.getVersion(),
-    snackbars: s.ui.queuedSnackbars().length,
-  };
-}
-
 async function runCase(c: Case) {
   const host = new FakeHost();
   if (c.reply !== 'no handler') for (const m of HOST_METHODS) host.reply(m, c.reply);
@@ -245,11 +234,11 @@ async function runCase(c: Case) {
   state._isDark = c.isDark;
   const controller = new FakeController();
   state._registerJsHandlers(controller);
-  const before = record(state);
+  const before = pageVisibleState(state);
 
   const answer = await controller.callHandler(c.name, c.args, c.origin);
   await flush();
-  const after = record(state);
+  const after = pageVisibleState(state);
 
   expect(SHAPES[c.name](answer)).toBe(true);
   const refused = platform.logs.some((l) => l.startsWith(`Page handler ${c.name} refused`));

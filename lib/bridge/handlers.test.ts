@@ -1,6 +1,12 @@
 import { PAGE_HANDLER_NAMES, type PageHandlerName } from './handlers';
 import { HostNoHandlerError, HostReplyError, type JsonValue } from '../../platform/ports';
-import { createTestState, FakeController, FakeHost, flush } from '../testing/fakePlatform';
+import {
+  createTestState,
+  FakeController,
+  FakeHost,
+  flush,
+  pageVisibleState,
+} from '../testing/fakePlatform';
 
 const SERVICE = 'https://tarolin.com';
 
@@ -18,19 +24,6 @@ function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
-}
-
-/** Everything a page handler could change on the screen, in one comparable record. */
-function snapshot(s: ReturnType<typeof setup>['state']) {
-  return {
-    userId: s._userId,
-    isDark: s._isDark,
-    isFullScreen: s._isFullScreen,
-    baseUrl: s._baseUrl,
-    currentUrl: s._currentUrl,
-    version: s.getVersion(),
-    snackbars: s.ui.queuedSnackbars().length,
-  };
 }
 
 it('registers the ten handlers in their fixed order', () => {
@@ -246,13 +239,13 @@ describe('startGooglePayCheckout', () => {
   ])('treats %s as a failure', async (_, reply, text) => {
     const { state, host, platform, call } = setup();
     host.reply('startGooglePlayBilling', reply);
-    const before = snapshot(state);
+    const before = pageVisibleState(state);
     await expect(call('startGooglePayCheckout', [])).resolves.toEqual({
       status: 'unavailable',
       reason: text,
     });
     expect(platform.logs).toEqual(['startGooglePayCheckout error: ' + text]);
-    expect(snapshot(state)).toEqual(before);
+    expect(pageVisibleState(state)).toEqual(before);
   });
 });
 
@@ -440,12 +433,12 @@ describe('downloadBlob', () => {
     const onRejection = (reason: unknown) => rejections.push(reason);
     process.on('unhandledRejection', onRejection);
     try {
-      const before = snapshot(state);
+      const before = pageVisibleState(state);
       expect(() => state.ui.currentSnackbar()!.action!.onPress()).not.toThrow();
       await new Promise((r) => setTimeout(r, 0));
       expect(rejections).toEqual([]);
       expect(platform.logs).toEqual([]);
-      expect(snapshot(state)).toEqual({ ...before, snackbars: 0 });
+      expect(pageVisibleState(state)).toEqual({ ...before, snackbars: 0 });
     } finally {
       process.off('unhandledRejection', onRejection);
     }
@@ -624,13 +617,13 @@ describe('only pages of the service may call', () => {
       jest.spyOn(state, '_showChangeUrlDialog'),
       jest.spyOn(state, '_applySystemUiStyle'),
     ];
-    const before = snapshot(state);
+    const before = pageVisibleState(state);
     await expect(controller.callHandler(name, ACTIVE_ARGS[name], origin)).resolves.toEqual(
       FALLBACKS[name],
     );
     await flush();
     expect(everything.calls).toEqual([]);
-    expect(snapshot(state)).toEqual(before);
+    expect(pageVisibleState(state)).toEqual(before);
     for (const spy of spies) expect(spy).not.toHaveBeenCalled();
     expect(platform.logs).toEqual([
       `Page handler ${name} refused for origin ${JSON.stringify(origin)}`,

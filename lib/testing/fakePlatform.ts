@@ -258,6 +258,19 @@ export function createTestState(options: { host?: FakeHost; http?: HttpClientFac
   return { state, platform, host: platform.host };
 }
 
+/** Everything a page handler could change on the screen, in one comparable record. */
+export function pageVisibleState(s: _TarolinHomeScreenState) {
+  return {
+    userId: s._userId,
+    isDark: s._isDark,
+    isFullScreen: s._isFullScreen,
+    baseUrl: s._baseUrl,
+    currentUrl: s._currentUrl,
+    version: s.getVersion(),
+    snackbars: s.ui.queuedSnackbars().length,
+  };
+}
+
 /** Lets pending promise continuations run. */
 export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
