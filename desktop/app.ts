@@ -259,8 +259,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     let shellPage: Page | undefined;
     const getShell = () => shellPage;
 
+    const shellOrigin = new URL(files.url).origin;
     const driver = await installWebViewDriver(context, {
       shellPage: getShell,
+      shellOrigin,
       log: desktopLog,
       userAgent: USER_AGENT,
     });
@@ -289,7 +291,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     });
     const bridge: ShellBridge = await ShellBridge.install(context, {
       shellPage: getShell,
-      shellOrigin: new URL(files.url).origin,
+      shellOrigin,
       host,
       http,
       launchUrl: (url) => launcher.launch(url),

@@ -12,6 +12,7 @@ import type { Frame, Page } from '@playwright/test';
 import { expect, test as demoTest } from './fixtures';
 import { launchApp } from '../desktop/app';
 import { FIXED_POSITION } from '../desktop/webview/driver';
+import { WEBVIEW_BINDING } from '../desktop/webview/protocol';
 import { USER_AGENT } from '../lib/main/config';
 
 interface Hit {
@@ -295,6 +296,30 @@ test.describe('pages in the web view', () => {
     });
     // The driver's binding is taken out of every driven frame before its scripts run.
     expect(answer).toEqual({ bridge: 'undefined', binding: 'undefined' });
+  });
+
+  test("a page that takes the shell's window over is not heard as the shell", async ({
+    shell,
+    site,
+    webView,
+  }) => {
+    await loaded(webView);
+    // From a blank window (the app gone) to a page of another origin: still not the shell.
+    await shell.goto('about:blank');
+    await shell.goto(`${site.otherUrl}/perm`).catch(() => {});
+    const answer = await shell.evaluate(async (name) => {
+      // Playwright's binding controller is a page global: deleting a binding's function from
+      // window does not keep a page from calling it by name.
+      type Controller = { callBinding(name: string, ...args: unknown[]): Promise<unknown> };
+      const controller = (window as unknown as Record<string, Controller | undefined>)
+        .__playwright__binding__controller__;
+      if (!controller) return 'no controller';
+      const reply = (await controller.callBinding(name, { op: 'canGoBack', id: 1 })) as {
+        ok: boolean;
+      };
+      return reply.ok;
+    }, WEBVIEW_BINDING);
+    expect(answer).toBe(false);
   });
 });
 

@@ -54,6 +54,8 @@ import type { JsonValue, PermissionAnswer, UserScript } from '../../platform/web
 export interface WebViewDriverOptions {
   /** The shell page, once the launcher has made it. */
   shellPage: () => Page | undefined;
+  /** Where the shell is served from; the shell's frame showing anything else is not the shell. */
+  shellOrigin: string;
   log: (line: string) => void;
   /**
    * The fixed user agent. The launcher makes the context with it, so every request of every
@@ -299,8 +301,6 @@ class Driver implements WebViewDriver {
   private readonly scriptSets = new Map<string, Promise<number>>();
   private nextWindowId = 1;
   private shell: Promise<ShellSession> | null = null;
-  private shellOrigin: string | null = null;
-  private topScriptOrigins = new Set<string>();
   private positionSet = false;
   private closed = false;
   private refusedOnce = false;
@@ -318,6 +318,9 @@ class Driver implements WebViewDriver {
       this.onPageMessage(source, raw),
     );
     await this.context.addInitScript({ content: framesScript(this.token) });
+    await this.context.addInitScript({
+      content: topFramesScript(this.token, this.options.shellOrigin),
+    });
     await this.context.route('**/*', (route) => this.onRoute(route));
     this.context.on('page', (page) => void this.onPage(page));
     this.context.on('requestfailed', (request) => this.onRequestFailed(request));
@@ -381,9 +384,7 @@ class Driver implements WebViewDriver {
     if (!shell || frame !== shell.mainFrame()) return false;
     // The frame is the shell's only while it shows the shell: a page that took over the window
     // would otherwise speak for the app.
-    const origin = originOf(frame.url());
-    this.shellOrigin ??= origin;
-    return origin !== '' && origin === this.shellOrigin;
+    return originOf(frame.url()) === this.options.shellOrigin;
   }
 
   private async onShellRequest(source: BindingSource, raw: unknown): Promise<WebViewAnswer> {
@@ -458,23 +459,12 @@ class Driver implements WebViewDriver {
     return set;
   }
 
-  /** Popup windows are top frames: their script needs the shell's origin to leave the shell out. */
-  private async ensureTopFramesScript(): Promise<void> {
-    const origin = this.shellOrigin;
-    if (!origin || this.topScriptOrigins.has(origin)) return;
-    this.topScriptOrigins.add(origin);
-    await this.context.addInitScript({ content: topFramesScript(this.token, origin) });
-  }
-
   private async createMain(
     shell: ShellSession,
     request: Extract<WebViewRequest, { op: 'createMain' }>,
   ): Promise<JsonValue> {
     if (this.views.has(request.id)) throw new Error(`Web view ${request.id} exists already`);
-    const [setId] = await Promise.all([
-      this.scriptSet(request.scripts),
-      this.ensureTopFramesScript(),
-    ]);
+    const setId = await this.scriptSet(request.scripts);
     const element = await shell.page.mainFrame().$(`iframe[data-tarolin-webview="${request.id}"]`);
     const frame = await element?.contentFrame();
     await element?.dispose();
@@ -686,7 +676,7 @@ class Driver implements WebViewDriver {
       }
       const page = frame.page();
       if (page === this.options.shellPage()) {
-        if (frame === page.mainFrame()) await this.routeShell(route, request, frame);
+        if (frame === page.mainFrame()) await this.routeShell(route, request);
         else {
           const view = this.mainFrames.get(frame);
           if (view) await this.routeDocument(view, route, request, true);
@@ -709,15 +699,9 @@ class Driver implements WebViewDriver {
     }
   }
 
-  private async routeShell(route: Route, request: Request, frame: Frame): Promise<void> {
+  private async routeShell(route: Route, request: Request): Promise<void> {
     const url = request.url();
-    const current = frame.url();
-    if (current === '' || current === 'about:blank' || this.shellOrigin === null) {
-      this.shellOrigin = originOf(url);
-      await route.fallback();
-      return;
-    }
-    if (originOf(url) === this.shellOrigin) {
+    if (originOf(url) === this.options.shellOrigin) {
       await route.fallback();
       return;
     }
@@ -1263,9 +1247,8 @@ class Driver implements WebViewDriver {
     const browserNames = { video: 'camera', audio: 'microphone', geolocation: 'geolocation' };
     // Chromium keys a frame's permissions by the window's top origin, the shell's; the page
     // script asks the app on every call, so the browser's grant only lets this call through.
-    const origins = [origin, this.shellOrigin].filter((o): o is string => !!o);
     try {
-      for (const o of new Set(origins)) {
+      for (const o of new Set([origin, this.options.shellOrigin])) {
         await this.context.grantPermissions(
           asked.map((r) => browserNames[r]),
           { origin: o },

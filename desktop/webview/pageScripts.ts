@@ -10,8 +10,8 @@
  *   loses its scripts and bridge object. Nothing trusted rests on the name: the driver answers
  *   page calls only from frames it created itself (Playwright frame identity).
  * - deeper frames get the navigation gate and the permission wrappers, no app script;
- * - top frames other than the shell (popup windows) get the same, from a script added once
- *   the shell's origin is known.
+ * - top frames other than the shell (popup windows) get the same, from a script that knows the
+ *   shell's origin.
  *
  * Texts, not functions: the launcher runs under tsx, whose name-keeping helpers would leak into
  * stringified functions.
@@ -229,7 +229,7 @@ export function framesScript(token: string): string {
   return `;${coreBody(token, 'frames')}\n`;
 }
 
-/** For popup windows (top frames that are not the shell), once the shell's origin is known. */
+/** For popup windows: top frames that are not at the shell's origin. */
 export function topFramesScript(token: string, shellOrigin: string): string {
   return `;${coreBody(token, { shellOrigin })}\n`;
 }
