@@ -19,6 +19,7 @@ import {
   __webview,
   __webviews,
   __webviewStats,
+  mockCommands,
   type MockWebView,
 } from '../jest/mocks/react-native-webview';
 import {
@@ -460,6 +461,24 @@ describe('main web view: navigation gate', () => {
     expect(wv.fire.shouldStart('https://elsewhere.example/')).toBe(false);
     await flush();
     expect(__commandsOf(wv, 'loadUrl')).toEqual([]);
+  });
+
+  it('drops an allowed load that the native view refuses', async () => {
+    const { wv } = gated('allow');
+    const refuse = jest.spyOn(mockCommands, 'loadUrl').mockImplementation(() => {
+      throw new Error('view gone');
+    });
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      expect(wv.fire.shouldStart('https://tarolin.com/ebooks/2')).toBe(false);
+      await flush();
+      await new Promise((r) => setTimeout(r, 10));
+    } finally {
+      process.off('unhandledRejection', unhandled);
+      refuse.mockRestore();
+    }
+    expect(unhandled).not.toHaveBeenCalled();
   });
 
   it('lets sub-frame navigations through without asking', () => {

@@ -184,7 +184,8 @@ function createViewCore(
       } catch {
         // The navigation is already stopped; a failed decision leaves it so.
       }
-      if (decision === 'allow') void controller.loadUrl({ url });
+      // A view that went away meanwhile fails the load; the navigation just doesn't happen.
+      if (decision === 'allow') controller.loadUrl({ url }).catch(() => {});
     })();
   });
   // Some WebView builds offer even the app's own loads; the first request is one.
