@@ -1,6 +1,5 @@
 /** Fixed settings of the build. The default server's host is the production host. */
 export const APP_VERSION = '2.2.0';
-export const APP_TITLE = 'Tarolin';
 
 export const PRODUCTION_HOST = 'tarolin.com';
 export const DEFAULT_SERVER = `https://${PRODUCTION_HOST}`;
