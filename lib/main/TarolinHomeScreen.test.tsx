@@ -214,11 +214,18 @@ describe('home screen', () => {
   it('a back gesture closes an open dialog before the back decision runs', async () => {
     const { state, platform } = setup();
     const decide = jest.spyOn(state, '_handleBackPress').mockResolvedValue(false);
-    state.ui.showDialog(() => null);
-    expect(platform.backListeners.at(-1)?.()).toBe(true);
+    const back = () => {
+      let consumed: boolean | undefined;
+      act(() => {
+        consumed = platform.backListeners.at(-1)?.();
+      });
+      return consumed;
+    };
+    act(() => void state.ui.showDialog(() => null));
+    expect(back()).toBe(true);
     expect(state.ui.hasOpenDialog()).toBe(false);
     expect(decide).not.toHaveBeenCalled();
-    expect(platform.backListeners.at(-1)?.()).toBe(true);
+    expect(back()).toBe(true);
     expect(decide).toHaveBeenCalledTimes(1);
   });
 
