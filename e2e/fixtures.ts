@@ -15,6 +15,8 @@ export interface AppFixtures {
   demo: DemoService;
   /** The demo service's own log: one line per request ("GET / 200", "GET /fail destroyed"). */
   demoLog: string[];
+  /** The server the app is launched against: the demo service unless a test file says else. */
+  serverUrl: string;
   /** Passed to launchApp before the app starts; a test overrides it with test.use(). */
   appOptions: { link?: string };
   app: AppHandles;
@@ -40,14 +42,16 @@ export const test = base.extend<AppFixtures>({
     await demo.close();
   },
 
+  // "localhost", as the app's development presets name the machine.
+  serverUrl: async ({ demo }, use) => use(`http://localhost:${demo.port}`),
+
   appOptions: [{}, { option: true }],
 
-  app: async ({ demo, demoLog, appOptions }, use, testInfo) => {
+  app: async ({ serverUrl, demoLog, appOptions }, use, testInfo) => {
     // Outside test-results/, which a second Playwright run on the same tree empties at start.
     const scratch = await mkdtemp(join(tmpdir(), 'tarolin-e2e-'));
     const app = await launchApp({
-      // "localhost", as the app's development presets name the machine.
-      server: `http://localhost:${demo.port}`,
+      server: serverUrl,
       headless: true,
       profileDir: join(scratch, 'profile'),
       downloadsDir: join(scratch, 'downloads'),

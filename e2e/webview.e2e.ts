@@ -10,7 +10,6 @@ import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from '@playwright/test';
 
 import { expect, test as demoTest } from './fixtures';
-import { launchApp } from '../desktop/app';
 import { FIXED_POSITION } from '../desktop/webview/driver';
 import { WEBVIEW_BINDING } from '../desktop/webview/protocol';
 import { USER_AGENT } from '../lib/main/config';
@@ -146,7 +145,7 @@ async function startSite(): Promise<{ site: Site; server: Server }> {
   };
 }
 
-/** The app against the small site; the demo service of the fixtures is left unused. */
+/** The app against the small site; the demo service of the fixtures is not started. */
 const test = demoTest.extend<{ site: Site }>({
   // eslint-disable-next-line no-empty-pattern
   site: async ({}, use) => {
@@ -154,20 +153,7 @@ const test = demoTest.extend<{ site: Site }>({
     await use(site);
     await new Promise((r) => server.close(r));
   },
-  app: async ({ site }, use, testInfo) => {
-    const app = await launchApp({
-      server: site.url,
-      headless: true,
-      profileDir: testInfo.outputPath('profile'),
-      downloadsDir: testInfo.outputPath('downloads'),
-    });
-    await use(app);
-    await app.close();
-    if (testInfo.status !== testInfo.expectedStatus) {
-      const log = app.logs.map((l) => `[${l.source}] ${l.text}`);
-      await testInfo.attach('log', { body: log.join('\n'), contentType: 'text/plain' });
-    }
-  },
+  serverUrl: async ({ site }, use) => use(site.url),
 });
 
 type Probe = {
