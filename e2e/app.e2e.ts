@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
-import { expect, test } from './fixtures';
+import { expect, local, openInWebView, test } from './fixtures';
 import { HOST_BINDING } from '../desktop/protocol';
 import { USER_AGENT } from '../lib/main/config';
 
@@ -174,12 +174,8 @@ test.describe('host methods', () => {
     webView,
     waitForLog,
   }) => {
-    const sharePage = `http://localhost:${demo.port}/share`;
-    const frame = await webView();
-    await frame.evaluate(() => {
-      location.href = '/share';
-    });
-    await expect.poll(async () => (await webView()).url()).toBe(sharePage);
+    const sharePage = local(demo.port, '/share');
+    await openInWebView(webView, sharePage);
 
     await (await webView()).locator('#share-file').click();
     await expect(shell.getByTestId('share-panel')).toBeVisible();
@@ -203,14 +199,7 @@ test.describe('host methods', () => {
     }, READING_ROUTE);
     await expect(shell.getByTestId('status-keep-screen-on')).toBeVisible();
 
-    await (
-      await webView()
-    ).evaluate(() => {
-      location.href = '/bridge';
-    });
-    await expect
-      .poll(async () => (await webView()).url())
-      .toBe(`http://localhost:${demo.port}/bridge`);
+    await openInWebView(webView, local(demo.port, '/bridge'));
     await expect(shell.getByTestId('status-keep-screen-on')).toHaveCount(0);
     await (await webView()).locator('#call-secure-on').click();
     await expect(shell.getByTestId('status-secure-screen')).toBeVisible();
@@ -224,13 +213,7 @@ test.describe('host methods', () => {
     shell,
     webView,
   }) => {
-    const frame = await webView();
-    await frame.evaluate(() => {
-      location.href = '/bridge';
-    });
-    await expect
-      .poll(async () => (await webView()).url())
-      .toBe(`http://localhost:${demo.port}/bridge`);
+    await openInWebView(webView, local(demo.port, '/bridge'));
     await (await webView()).locator('#call-server-settings').click();
     await expect(shell.getByTestId('server-dialog')).toBeVisible();
     const address = `http://127.0.0.1:${demo.port}`;
@@ -250,13 +233,7 @@ test.describe('host methods', () => {
     downloadsDir,
     webView,
   }) => {
-    const frame = await webView();
-    await frame.evaluate(() => {
-      location.href = '/downloads';
-    });
-    await expect
-      .poll(async () => (await webView()).url())
-      .toBe(`http://localhost:${demo.port}/downloads`);
+    await openInWebView(webView, local(demo.port, '/downloads'));
     await (await webView()).locator('#dl-json').click();
     await expect
       .poll(() => readdir(downloadsDir).catch(() => []), { timeout: 15_000 })

@@ -6,26 +6,10 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { Frame } from '@playwright/test';
-
-import { expect, test } from './fixtures';
+import { expect, local, openInWebView as open, test } from './fixtures';
 import { startDemoService } from '../demo-service/server';
 
 const BIG_BYTES = 5 * 1024 * 1024;
-
-/** Sends the web view to `url` and answers its frame once that page has loaded. */
-async function open(webView: () => Promise<Frame>, url: string): Promise<Frame> {
-  const frame = await webView();
-  await frame.evaluate((u) => {
-    location.href = u;
-  }, url);
-  await expect.poll(async () => (await webView()).url()).toBe(url);
-  const shown = await webView();
-  await shown.waitForLoadState('load');
-  return shown;
-}
-
-const local = (port: number, path: string) => `http://localhost:${port}${path}`;
 
 /** Resolves once `name` is in `dir` with `size` bytes (the host writes after creating it). */
 async function savedFile(dir: string, name: string, size: number): Promise<Buffer> {

@@ -5,26 +5,13 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { Frame, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { expect, local, openInWebView, test } from './fixtures';
 
 const BOOK = '/ebooks/banglar-prokriti/';
 const ENTER_LABEL = 'রিডিং মোড (ফুলস্ক্রিন)';
 const EXIT_LABEL = 'ফুলস্ক্রিন থেকে বের হন';
-
-/** Sends the web view to a page of the demo service, as a link in the page would. */
-async function open(webView: () => Promise<Frame>, port: number, path: string): Promise<Frame> {
-  const frame = await webView();
-  await frame.evaluate((p) => {
-    location.href = p;
-  }, path);
-  const url = `http://localhost:${port}${path}`;
-  await expect.poll(async () => (await webView()).url()).toBe(url);
-  const shown = await webView();
-  await shown.waitForLoadState('load');
-  return shown;
-}
 
 /** The toggle's distance from the bottom edge of the screen's stack. */
 async function toggleGap(shell: Page): Promise<number> {
@@ -52,7 +39,7 @@ test.describe('reading full screen', () => {
     }) => {
       // From the home page, so that there is history that the back gesture must not walk.
       await webView();
-      await open(webView, demo.port, BOOK);
+      await openInWebView(webView, local(demo.port, BOOK));
       const toggle = shell.getByTestId('tl_fullscreen_toggle');
       await expect(toggle).toBeVisible();
       await expect(toggle).toHaveAttribute('aria-label', ENTER_LABEL);
@@ -120,7 +107,7 @@ test.describe('server dialog', () => {
     webView,
     waitForLog,
   }) => {
-    await open(webView, demo.port, BOOK);
+    await openInWebView(webView, local(demo.port, BOOK));
     await waitForLog('Device registered status: 201');
     expect(demo.registrations()).toHaveLength(1);
 
@@ -156,7 +143,7 @@ test.describe('server dialog', () => {
   });
 
   test('cancel closes it and changes nothing', async ({ demo, shell, webView, waitForLog }) => {
-    await open(webView, demo.port, BOOK);
+    await openInWebView(webView, local(demo.port, BOOK));
     await waitForLog('Device registered status: 201');
     const box = (await shell.getByTestId('tl_fullscreen_toggle').boundingBox())!;
     await shell.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -205,7 +192,7 @@ test.describe('back decision', () => {
     webView,
   }) => {
     await webView();
-    const frame = await open(webView, demo.port, '/overlays');
+    const frame = await openInWebView(webView, local(demo.port, '/overlays'));
     const status = frame.locator('#overlay-status');
     await frame.locator('#open-share-card').click();
     // A modal dialog last: it catches the page's own Escape, so the shell's button is used.

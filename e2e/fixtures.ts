@@ -85,3 +85,18 @@ export const test = base.extend<AppFixtures>({
 });
 
 export { expect };
+
+/** The address of `path` on the service at `port`, by the name the app's server uses. */
+export const local = (port: number, path: string) => `http://localhost:${port}${path}`;
+
+/** Sends the web view to `url`, as a link in the page would, and answers its loaded frame. */
+export async function openInWebView(webView: () => Promise<Frame>, url: string): Promise<Frame> {
+  const frame = await webView();
+  await frame.evaluate((u) => {
+    location.href = u;
+  }, url);
+  await expect.poll(async () => (await webView()).url()).toBe(url);
+  const shown = await webView();
+  await shown.waitForLoadState('load');
+  return shown;
+}
