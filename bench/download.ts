@@ -3,22 +3,16 @@
  * to the file written in the downloads folder, against base64-encoding the same blob in the page
  * (the part of the work that a browser does anyway).
  */
-import { rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { launchApp, tempDir, type AppHandles } from '../desktop/app';
+import { withBenchApp } from './benchApp';
+import { median, round } from './figures';
+import type { AppHandles } from '../desktop/app';
 
 const BYTES = 5 * 1024 * 1024;
 const RUNS = 5;
 const SAVE_TIMEOUT_MS = 60_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-const round = (n: number, digits: number) => Number(n.toFixed(digits));
 
 async function serviceFrame(app: AppHandles) {
   await app.firstPageLoaded;
@@ -75,12 +69,8 @@ async function timedEncode(app: AppHandles): Promise<number> {
   );
 }
 
-export async function benchDownload(): Promise<Record<string, number>> {
-  const profileDir = await tempDir('tarolin-bench-profile-');
-  const downloadsDir = await tempDir('tarolin-bench-downloads-');
-  let app: AppHandles | undefined;
-  try {
-    app = await launchApp({ headless: true, demoPort: 0, profileDir, downloadsDir });
+export function benchDownload(): Promise<Record<string, number>> {
+  return withBenchApp(async (app) => {
     const frame = await serviceFrame(app);
     await frame.evaluate((size) => {
       const bytes = new Uint8Array(size);
@@ -105,9 +95,5 @@ export async function benchDownload(): Promise<Record<string, number>> {
       download_5mb_ms_median: round(save, 1),
       download_ratio: round(save / Math.max(encode, 0.001), 2),
     };
-  } finally {
-    await app?.close();
-    await rm(profileDir, { recursive: true, force: true });
-    await rm(downloadsDir, { recursive: true, force: true });
-  }
+  });
 }

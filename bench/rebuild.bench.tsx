@@ -10,18 +10,13 @@ import { act, render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { median } from './figures';
 import { TarolinHomeScreen } from '../lib/main/TarolinHomeScreen';
 import { buildTheme } from '../lib/main/theme';
 import { createTestState, FakeController } from '../lib/testing/fakePlatform';
 
 const ROUNDS = 400;
 const WARMUP = 50;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 function measure(withWebView: boolean): number {
   const { state, platform, host } = createTestState();

@@ -4,21 +4,26 @@
  * real desktop realization in Chromium.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 type Figures = Record<string, number>;
 
 function rebuildBench(): Figures {
-  const out = join(mkdtempSync(join(tmpdir(), 'tarolin-bench-')), 'rebuild.json');
-  const run = spawnSync(
-    process.execPath,
-    [require.resolve('jest/bin/jest'), '--config', 'bench/jest.config.js', '--silent'],
-    { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, BENCH_OUT: out } },
-  );
-  if (run.status !== 0 || !existsSync(out)) throw new Error('the rebuild bench failed');
-  return JSON.parse(readFileSync(out, 'utf8')) as Figures;
+  const dir = mkdtempSync(join(tmpdir(), 'tarolin-bench-'));
+  const out = join(dir, 'rebuild.json');
+  try {
+    const run = spawnSync(
+      process.execPath,
+      [require.resolve('jest/bin/jest'), '--config', 'bench/jest.config.js', '--silent'],
+      { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, BENCH_OUT: out } },
+    );
+    if (run.status !== 0 || !existsSync(out)) throw new Error('the rebuild bench failed');
+    return JSON.parse(readFileSync(out, 'utf8')) as Figures;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Optional benches of other modules: each exports one async function returning figures. */

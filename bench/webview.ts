@@ -8,13 +8,14 @@
  *   report every page makes, answered at once by the app) / a raw DevTools binding call.
  * Each figure is the median of several runs after a warm-up.
  */
-import { rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
-import { launchApp, PHONE_VIEWPORT, tempDir, type AppHandles } from '../desktop/app';
+import { withBenchApp } from './benchApp';
+import { median, round } from './figures';
+import { PHONE_VIEWPORT, type AppHandles } from '../desktop/app';
 import { framesScript, userScriptsScript, webViewFrameName } from '../desktop/webview/pageScripts';
 import { PAGE_BINDING } from '../desktop/webview/protocol';
 import { USER_AGENT } from '../lib/main/config';
@@ -23,14 +24,6 @@ import { MAIN_USER_SCRIPTS } from '../lib/web/webViewSettings';
 const LOADS = 9;
 const CALLS = 200;
 const PAGE_PATH = '/ebooks/';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-const round = (n: number, digits: number) => Number(n.toFixed(digits));
 
 type Timing = 'load' | 'dcl';
 
@@ -155,12 +148,8 @@ function roundTrips(frame: Frame, call: 'handler' | 'raw'): Promise<number[]> {
   })()`) as Promise<number[]>;
 }
 
-export async function benchWebView(): Promise<Record<string, number>> {
-  const profileDir = await tempDir('tarolin-bench-profile-');
-  const downloadsDir = await tempDir('tarolin-bench-downloads-');
-  let app: AppHandles | undefined;
-  try {
-    app = await launchApp({ headless: true, demoPort: 0, profileDir, downloadsDir });
+export function benchWebView(): Promise<Record<string, number>> {
+  return withBenchApp(async (app) => {
     await app.firstPageLoaded;
     const url = new URL(PAGE_PATH, app.serverUrl).href;
 
@@ -182,9 +171,5 @@ export async function benchWebView(): Promise<Record<string, number>> {
       bridge_roundtrip_ms_median: round(handler, 2),
       bridge_roundtrip_ratio: round(handler / Math.max(raw, 0.001), 2),
     };
-  } finally {
-    await app?.close();
-    await rm(profileDir, { recursive: true, force: true });
-    await rm(downloadsDir, { recursive: true, force: true });
-  }
+  });
 }
