@@ -45,16 +45,9 @@ function cssColor(hex: string | undefined): string {
   return `rgba(${r}, ${g}, ${b}, ${Number(alpha.toFixed(3))})`;
 }
 
-function statusIcons(state: ShellChromeState): Brightness {
-  const fromStyle = state.overlayStyle?.statusBarIconBrightness;
-  if (fromStyle) return fromStyle;
-  return state.host.barsDark ? 'light' : 'dark';
-}
-
-function navigationIcons(state: ShellChromeState): Brightness {
-  const fromStyle = state.overlayStyle?.systemNavigationBarIconBrightness;
-  if (fromStyle) return fromStyle;
-  return state.host.barsDark ? 'light' : 'dark';
+/** The bar style's icon brightness, else what the host's bar appearance implies. */
+function barIcons(state: ShellChromeState, fromStyle: Brightness | undefined): Brightness {
+  return fromStyle ?? (state.host.barsDark ? 'light' : 'dark');
 }
 
 function clockText(date: Date): string {
@@ -81,7 +74,7 @@ function useClock(): string {
 
 function StatusBar({ state, transient }: { state: ShellChromeState; transient: boolean }) {
   const time = useClock();
-  const icons = transient ? 'light' : statusIcons(state);
+  const icons = transient ? 'light' : barIcons(state, state.overlayStyle?.statusBarIconBrightness);
   const color = icons === 'light' ? ICON_LIGHT : ICON_DARK;
   const background = transient ? TRANSIENT_SCRIM : cssColor(state.overlayStyle?.statusBarColor);
   return (
@@ -122,7 +115,9 @@ function StatusBar({ state, transient }: { state: ShellChromeState; transient: b
 }
 
 function NavigationBar({ state, transient }: { state: ShellChromeState; transient: boolean }) {
-  const icons = transient ? 'light' : navigationIcons(state);
+  const icons = transient
+    ? 'light'
+    : barIcons(state, state.overlayStyle?.systemNavigationBarIconBrightness);
   const color = icons === 'light' ? ICON_LIGHT : ICON_DARK;
   const background = transient
     ? TRANSIENT_SCRIM
