@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -59,6 +59,16 @@ describe('getDeviceInfo', () => {
     const token = await new Profile(profileDir).deviceToken();
     expect(token).toMatch(/^desktop_[0-9a-f]{32}$/);
     expect(JSON.parse(await readFile(join(profileDir, 'device.json'), 'utf8')).token).toBe(token);
+  });
+
+  it('tries the token again after a profile folder that could not be made', async () => {
+    const { root } = await setup();
+    const profileDir = join(root, 'blocked');
+    await writeFile(profileDir, 'a file where the folder should be');
+    const profile = new Profile(profileDir);
+    await expect(profile.deviceToken()).rejects.toThrow();
+    await rm(profileDir);
+    expect(await profile.deviceToken()).toMatch(/^desktop_[0-9a-f]{32}$/);
   });
 
   it.each([

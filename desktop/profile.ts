@@ -65,7 +65,14 @@ export class Profile {
 
   /** The device's token: created once, then the same on every start. */
   deviceToken(): Promise<string> {
-    this.tokenPromise ??= this.loadOrCreateToken();
+    if (!this.tokenPromise) {
+      const loading = this.loadOrCreateToken();
+      this.tokenPromise = loading;
+      // A failure (a profile folder that can't be made, a full disk) is not the answer for good.
+      loading.catch(() => {
+        if (this.tokenPromise === loading) this.tokenPromise = undefined;
+      });
+    }
     return this.tokenPromise;
   }
 
