@@ -295,8 +295,9 @@ test.describe('with --link', () => {
 test.describe('the command', () => {
   test('--smoke exits 0 once the page loaded and the device registered', async ({
     demo,
-  }, testInfo) => {
-    const profile = testInfo.outputPath('profile');
+    scratch,
+  }) => {
+    const profile = join(scratch, 'profile');
     const result = await runCli([
       '--headless',
       '--smoke',
@@ -305,7 +306,7 @@ test.describe('the command', () => {
       '--profile',
       profile,
       '--downloads',
-      testInfo.outputPath('downloads'),
+      join(scratch, 'downloads'),
     ]);
     expect(result.stderr).not.toContain('Smoke test failed');
     expect(result.code).toBe(0);
@@ -319,15 +320,15 @@ test.describe('the command', () => {
     expect(await listed.text()).toContain(token);
   });
 
-  test('--screenshot writes a PNG of the phone screen', async ({ demo }, testInfo) => {
-    const shot = testInfo.outputPath('screen.png');
+  test('--screenshot writes a PNG of the phone screen', async ({ demo, scratch }, testInfo) => {
+    const shot = join(scratch, 'screen.png');
     const result = await runCli([
       '--headless',
       '--smoke',
       '--server',
       `http://localhost:${demo.port}`,
       '--profile',
-      testInfo.outputPath('profile'),
+      join(scratch, 'profile'),
       '--screenshot',
       shot,
     ]);
@@ -341,9 +342,7 @@ test.describe('the command', () => {
     await testInfo.attach('screen', { path: shot, contentType: 'image/png' });
   });
 
-  // Playwright reads what a fixture or test needs from its first parameter's pattern.
-  // eslint-disable-next-line no-empty-pattern
-  test('a server that nobody answers makes --smoke fail with the reason', async ({}, testInfo) => {
+  test('a server that nobody answers makes --smoke fail with the reason', async ({ scratch }) => {
     test.setTimeout(120_000);
     const result = await runCli([
       '--headless',
@@ -351,7 +350,7 @@ test.describe('the command', () => {
       '--server',
       'http://127.0.0.1:9',
       '--profile',
-      testInfo.outputPath('profile'),
+      join(scratch, 'profile'),
     ]);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('Smoke test failed: the app shows its offline page');

@@ -17,6 +17,11 @@ export interface AppFixtures {
   demoLog: string[];
   /** The server the app is launched against: the demo service unless a test file says else. */
   serverUrl: string;
+  /**
+   * A folder of the test's own, removed after it: outside test-results/, which a second
+   * Playwright run on the same tree empties at start.
+   */
+  scratch: string;
   /** Passed to launchApp before the app starts; a test overrides it with test.use(). */
   appOptions: { link?: string };
   app: AppHandles;
@@ -45,11 +50,16 @@ export const test = base.extend<AppFixtures>({
   // "localhost", as the app's development presets name the machine.
   serverUrl: async ({ demo }, use) => use(`http://localhost:${demo.port}`),
 
+  // eslint-disable-next-line no-empty-pattern
+  scratch: async ({}, use) => {
+    const dir = await mkdtemp(join(tmpdir(), 'tarolin-e2e-'));
+    await use(dir);
+    await rm(dir, { recursive: true, force: true });
+  },
+
   appOptions: [{}, { option: true }],
 
-  app: async ({ serverUrl, demoLog, appOptions }, use, testInfo) => {
-    // Outside test-results/, which a second Playwright run on the same tree empties at start.
-    const scratch = await mkdtemp(join(tmpdir(), 'tarolin-e2e-'));
+  app: async ({ serverUrl, demoLog, appOptions, scratch }, use, testInfo) => {
     const app = await launchApp({
       server: serverUrl,
       headless: true,
@@ -59,7 +69,6 @@ export const test = base.extend<AppFixtures>({
     });
     await use(app);
     await app.close();
-    await rm(scratch, { recursive: true, force: true });
     if (testInfo.status !== testInfo.expectedStatus) {
       const log = app.logs.map((l) => `${l.source === 'app' ? '' : `[${l.source}] `}${l.text}`);
       await testInfo.attach('log', { body: log.join('\n'), contentType: 'text/plain' });
