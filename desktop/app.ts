@@ -306,7 +306,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     const page = await context.newPage();
     shellPage = page;
     if (!headless) await fitWindow(context, page);
-    bridge.watch(page);
+    await bridge.watch(context, page);
     page.on('close', () => finish('window'));
     browser.on('disconnected', () => finish('window'));
     page.on('pageerror', (e) => desktopLog(`Shell error: ${e.message}`));

@@ -9,8 +9,10 @@
 import type { HostValue } from '../platform/hostChannel.types';
 
 export const HOST_BINDING = '__tarolinHost';
-/** Carries only "the back key was pressed"; every frame has it, so it takes a secret. */
+/** Carries only "the back key was pressed"; it exists in BACK_KEY_WORLD alone, out of pages' reach. */
 export const BACK_KEY_BINDING = '__tarolinBackKey';
+/** The isolated script world of the Escape listener in every frame of the shell page. */
+export const BACK_KEY_WORLD = 'tarolin-keys';
 export const SHELL_GLOBAL = '__tarolinShell';
 
 export type ShellRequest =

@@ -1,11 +1,9 @@
-import { randomBytes } from 'node:crypto';
-
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { watchBackKey } from './backKey';
 import type { DesktopHost } from './host';
 import type { HttpBridge } from './httpBridge';
 import {
-  BACK_KEY_BINDING,
   HOST_BINDING,
   SHELL_GLOBAL,
   type BindingAnswer,
@@ -111,24 +109,6 @@ export function checkShellRequest(raw: unknown): ShellRequest | string {
   }
 }
 
-/** The Escape key in every frame of every page, before any page script can see it. */
-function backKeyScript(secret: string): string {
-  return `(() => {
-  const call = window[${JSON.stringify(BACK_KEY_BINDING)}];
-  if (typeof call !== 'function') return;
-  try { delete window[${JSON.stringify(BACK_KEY_BINDING)}]; } catch (e) {}
-  const secret = ${JSON.stringify(secret)};
-  window.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || !event.isTrusted) return;
-    // The system's back gesture, not a key of the page: a native <dialog> must not close by
-    // itself as well, or the same press would close it and then walk the history.
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    if (!event.repeat) call(secret).catch(() => {});
-  }, true);
-})();`;
-}
-
 /**
  * The Node end of the shell's binding. Only the shell page's main frame is heard: the web view's
  * pages share the browser context, see the same binding, and are not to be trusted with it.
@@ -145,20 +125,19 @@ export class ShellBridge {
     await context.exposeBinding(HOST_BINDING, (source, request: unknown) =>
       bridge.onRequest(source, request),
     );
-    const secret = randomBytes(16).toString('hex');
-    await context.exposeBinding(BACK_KEY_BINDING, (source, given: unknown) => {
-      // A page could call the binding itself; without the secret it is not a key press.
-      if (given !== secret || source.page !== options.shellPage()) return;
-      void bridge.send({ kind: 'back' });
-    });
-    await context.addInitScript({ content: backKeyScript(secret) });
     return bridge;
   }
 
-  /** Call once the shell page exists: a reload of it starts the handshake over. */
-  watch(page: Page): void {
+  /**
+   * Call once the shell page exists, before it loads: a reload of it starts the handshake over,
+   * and the Escape key in any of its frames is the back gesture.
+   */
+  async watch(context: BrowserContext, page: Page): Promise<void> {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.ready = false;
+    });
+    await watchBackKey(context, page, () => {
+      if (page === this.options.shellPage()) void this.send({ kind: 'back' });
     });
   }
 

@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import { expect, local, openInWebView, test } from './fixtures';
-import { HOST_BINDING } from '../desktop/protocol';
+import { BACK_KEY_BINDING, HOST_BINDING } from '../desktop/protocol';
 import { USER_AGENT } from '../lib/main/config';
 
 const ROOT = resolve(__dirname, '..');
@@ -124,6 +124,58 @@ test.describe('the emulated phone', () => {
     await expect.poll(async () => (await webView()).url()).toContain(READING_ROUTE);
     await shell.getByTestId('system-back').click();
     await expect.poll(async () => (await webView()).url()).toBe(home);
+  });
+
+  test('a page can neither find nor call the back key, nor catch it through JSON.stringify', async ({
+    demo,
+    shell,
+    webView,
+  }) => {
+    const reading = `http://localhost:${demo.port}${READING_ROUTE}`;
+    let frame = await webView();
+    await frame.locator(`a[href="${READING_ROUTE}"]`).first().click();
+    await expect.poll(async () => (await webView()).url()).toBe(reading);
+
+    frame = await webView();
+    const found = await frame.evaluate((backKey) => {
+      const w = window as unknown as Record<string, unknown>;
+      const stolen: string[] = [];
+      w.stolen = stolen;
+      const original = JSON.stringify.bind(JSON);
+      JSON.stringify = ((...args: Parameters<typeof JSON.stringify>) => {
+        stolen.push(args.map((a) => original(a) ?? String(a)).join(' '));
+        return original(...args);
+      }) as typeof JSON.stringify;
+      // One step back stays in this document, so what was caught can still be read.
+      history.pushState(null, '', '#caught');
+
+      const names = new Set<string>(Object.getOwnPropertyNames(window));
+      for (const key in window) names.add(key);
+      const controller = w['__playwright__binding__controller__'];
+      if (controller && typeof controller === 'object') {
+        for (const key of Object.getOwnPropertyNames(controller)) {
+          names.add(key);
+          const value = (controller as Record<string, unknown>)[key];
+          if (value instanceof Map) for (const k of value.keys()) names.add(String(k));
+        }
+      }
+      const call = w[backKey];
+      if (typeof call === 'function') (call as (s: string) => unknown)('');
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      return [...names].filter((n) => /back.?key|tarolin-keys/i.test(n));
+    }, BACK_KEY_BINDING);
+    expect(found).toEqual([]);
+    await expect.poll(async () => (await webView()).url()).toBe(`${reading}#caught`);
+
+    // Had any of that been a back gesture, this press would go a second step, off the page.
+    await frame.locator('body').click({ position: { x: 5, y: 200 } });
+    await shell.keyboard.press('Escape');
+    await expect.poll(async () => (await webView()).url()).toBe(reading);
+    expect(await frame.evaluate(() => (window as unknown as { stolen: string[] }).stolen)).toEqual(
+      [],
+    );
+    await shell.keyboard.press('Escape');
+    await expect.poll(async () => (await webView()).url()).toBe(`http://localhost:${demo.port}/`);
   });
 
   test('back on the first page asks before closing; leaving ends the app', async ({
