@@ -108,9 +108,9 @@ export class UiService {
     return this.dialogs.map((d) => ({ id: d.id, node: d.render(d.controls) }));
   }
 
-  showSnackbar(spec: SnackbarSpec): { id: number; dismiss: () => void } {
+  showSnackbar(options: SnackbarSpec): { id: number; dismiss: () => void } {
     const id = this.nextId++;
-    this.snackbars = [...this.snackbars, { ...spec, id }];
+    this.snackbars = [...this.snackbars, { ...options, id }];
     this.changed();
     return { id, dismiss: () => this.dismissSnackbar(id) };
   }
