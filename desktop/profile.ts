@@ -3,6 +3,8 @@ import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
+import { isRecord } from '../platform/webview/bridgeProtocol';
+
 export const PROFILE_DIR_NAME = 'tarolin-desktop';
 const DEVICE_FILE = 'device.json';
 const SETTINGS_FILE = 'settings.json';
@@ -49,10 +51,6 @@ async function readJson(path: string): Promise<unknown> {
   } catch {
     return null;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class Profile {

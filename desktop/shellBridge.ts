@@ -12,6 +12,7 @@ import {
   type ShellRequest,
 } from './protocol';
 import type { HostValue } from '../platform/hostChannel.types';
+import { isRecord, originOf } from '../platform/webview/bridgeProtocol';
 
 export interface ShellBridgeOptions {
   shellPage: () => Page | undefined;
@@ -29,18 +30,6 @@ export interface ShellBridgeOptions {
 }
 
 type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
-}
 
 const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
 

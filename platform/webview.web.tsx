@@ -15,6 +15,7 @@ import {
 } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { errorText, toJsonValue } from './webview/bridgeProtocol';
 import { createGuardedController, type GuardedController } from './webview/guardedController';
 import { createPullToRefreshController, indicatorColorOf } from './webview/pullToRefresh';
 import type {
@@ -56,16 +57,6 @@ async function callDriver(request: WebViewRequest): Promise<JsonValue> {
   const answer = await call(request);
   if (!answer.ok) throw new Error(answer.error);
   return answer.value;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** A handler's answer as it will travel to the page: JSON, undefined as null. */
-function asJson(value: unknown): JsonValue {
-  const text = JSON.stringify(value);
-  return text === undefined ? null : (JSON.parse(text) as JsonValue);
 }
 
 // ---- messages from the driver ------------------------------------------------------------------
@@ -292,7 +283,7 @@ class MainRuntime implements Runtime {
         const handler = this.handlers.get(q.name);
         if (!handler) return { ok: false, error: `No page handler named "${q.name}"` };
         try {
-          return { ok: true, value: asJson(await handler(q.args, { origin: q.origin })) };
+          return { ok: true, value: toJsonValue(await handler(q.args, { origin: q.origin })) };
         } catch (e) {
           return { ok: false, error: errorText(e) };
         }

@@ -48,7 +48,7 @@ import {
   stripFramingHeaders,
 } from './responses';
 import { MainView, PopupView, PopupWindow, requestKey, type View } from './views';
-import { originOf } from '../../platform/webview/bridgeProtocol';
+import { isRecord, originOf, toJsonValue } from '../../platform/webview/bridgeProtocol';
 import type { JsonValue, PermissionAnswer, UserScript } from '../../platform/webview.types';
 
 export interface WebViewDriverOptions {
@@ -101,10 +101,6 @@ const MAX_REDIRECTS = 20;
 /** A window.open announcement older than this belongs to no window. */
 const ANNOUNCEMENT_MS = 3000;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
 const isSize = (v: unknown): v is number =>
   typeof v === 'number' && Number.isFinite(v) && v > 0 && v < 100_000;
@@ -114,12 +110,6 @@ function literal(value: unknown): string {
   return (JSON.stringify(value) ?? 'null')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
-}
-
-/** A value converted the way it would travel as JSON: undefined is null, NaN is null, etc. */
-function toJsonValue(value: unknown): JsonValue {
-  const text = JSON.stringify(value);
-  return text === undefined ? null : (JSON.parse(text) as JsonValue);
 }
 
 function errorText(e: unknown): string {

@@ -21,8 +21,20 @@ export type CallOutcome = { ok: true; value: JsonValue } | { ok: false; error: s
 
 const MAX_ID_LENGTH = 200;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
+/** A plain object (not null, not a list): the shape of every message that crosses a binding. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A value converted the way it travels as JSON: undefined and NaN become null, and so on. */
+export function toJsonValue(value: unknown): JsonValue {
+  const text = JSON.stringify(value);
+  return text === undefined ? null : (JSON.parse(text) as JsonValue);
+}
+
+/** A failure's message as a page or a log line should read it. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 function isShortText(v: unknown): v is string {

@@ -8,6 +8,7 @@ import {
   createToken,
   decodeCompletionValue,
   deliverAnswerScript,
+  errorText,
   evaluationScript,
   originOf,
   parsePageMessage,
@@ -45,10 +46,6 @@ interface PendingEvaluation {
   resolve: (v: JsonValue) => void;
   reject: (e: Error) => void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function createPageBridge(options: PageBridgeOptions): PageBridge {
