@@ -17,7 +17,6 @@ import {
   type RefObject,
   useCallback,
   useLayoutEffect,
-  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -41,6 +40,7 @@ import { createGuardedController } from './webview/guardedController';
 import { createNavigationGate, type NavigationGate } from './webview/navigationGate';
 import { createPageBridge, type PageBridge } from './webview/pageBridge';
 import { createPullToRefreshController, indicatorColorOf } from './webview/pullToRefresh';
+import { useLatest } from './webview/useLatest';
 import { createWindowRegistry, type WindowRegistry } from './webview/windowRegistry';
 import type {
   MainWebViewProps,
@@ -260,14 +260,6 @@ function scriptsAt(
   time: 'atDocumentStart' | 'atDocumentEnd',
 ): string[] {
   return scripts.filter((s) => s.injectionTime === time).map((s) => s.source);
-}
-
-function useLatest<T>(value: T): RefObject<T> {
-  const ref = useRef(value);
-  useLayoutEffect(() => {
-    ref.current = value;
-  });
-  return ref;
 }
 
 interface MainView {

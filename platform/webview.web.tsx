@@ -6,7 +6,6 @@
  */
 import {
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -18,6 +17,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { errorText, toJsonValue } from './webview/bridgeProtocol';
 import { createGuardedController, type GuardedController } from './webview/guardedController';
 import { createPullToRefreshController, indicatorColorOf } from './webview/pullToRefresh';
+import { useLatest } from './webview/useLatest';
 import type {
   JsonValue,
   MainWebViewProps,
@@ -328,11 +328,7 @@ function PullIndicator({ color }: { color: string }) {
 }
 
 function MainWebView(props: MainWebViewProps) {
-  const latest = useRef(props);
-  // Handlers are read when events arrive, so a rebuild with new ones takes effect at once.
-  useLayoutEffect(() => {
-    latest.current = props;
-  });
+  const latest = useLatest(props);
   // A web view never changes its settings, first request or scripts after it is created.
   const [fixed] = useState<Omit<MainFixed, 'id'>>(() => ({
     settings: props.settings,
@@ -351,7 +347,7 @@ function MainWebView(props: MainWebViewProps) {
     element.setAttribute('data-tarolin-webview', String(id));
     const runtime = new MainRuntime({ ...fixed, id }, latest, element);
     return () => runtime.destroy();
-  }, [fixed]);
+  }, [fixed, latest]);
 
   const frameStyle: CSSProperties = {
     border: 0,
@@ -591,11 +587,7 @@ class PopupRuntime implements Runtime {
 }
 
 function PopupWebView(props: PopupWebViewProps) {
-  const latest = useRef(props);
-  // Handlers are read when events arrive, so a rebuild with new ones takes effect at once.
-  useLayoutEffect(() => {
-    latest.current = props;
-  });
+  const latest = useLatest(props);
   const [fixed] = useState<Omit<PopupFixed, 'id'>>(() => ({
     settings: props.settings,
     windowId: props.windowId,
@@ -612,7 +604,7 @@ function PopupWebView(props: PopupWebViewProps) {
       picture.current,
     );
     return () => runtime.destroy();
-  }, [fixed]);
+  }, [fixed, latest]);
 
   return (
     <View style={styles.fill} testID="popup-web-view">
