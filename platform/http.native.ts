@@ -3,6 +3,7 @@
  * runs from the start of the request until the response head arrives: it bounds connecting, the
  * TLS handshake, sending the small body and the server's time to answer, but not the body read.
  */
+import { HttpConnectTimeoutError } from './httpErrors';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from './ports';
 
 type FetchLike = (
@@ -13,13 +14,6 @@ type FetchLike = (
 export interface FetchHttpClientOptions {
   /** Replaces the global fetch, for tests. */
   fetch?: FetchLike;
-}
-
-export class HttpConnectTimeoutError extends Error {
-  constructor(readonly timeoutMs: number) {
-    super(`Connection timed out after ${timeoutMs} ms`);
-    this.name = 'HttpConnectTimeoutError';
-  }
 }
 
 export function createFetchHttpClientFactory(

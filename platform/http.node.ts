@@ -8,6 +8,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 
+import { HttpConnectTimeoutError } from './httpErrors';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from './ports';
 
 export interface ConnectTarget {
@@ -26,13 +27,6 @@ export type Connector = (target: ConnectTarget) => net.Socket;
 export interface NodeHttpClientOptions {
   /** Replaces the real connect, e.g. with a socket that never connects. */
   connect?: Connector;
-}
-
-export class HttpConnectTimeoutError extends Error {
-  constructor(readonly timeoutMs: number) {
-    super(`Connection timed out after ${timeoutMs} ms`);
-    this.name = 'HttpConnectTimeoutError';
-  }
 }
 
 const defaultConnect: Connector = (target) => {
