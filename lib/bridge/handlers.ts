@@ -112,7 +112,7 @@ function kindOf(value: unknown): string {
 // ---- who may call --------------------------------------------------------------------------
 
 /** The lower-case host of an absolute URL; null for anything else ("", "null", "//x", "file:///"). */
-function hostOf(text: string): string | null {
+function absoluteHostOf(text: string): string | null {
   const uri = text ? parseUri(text) : null;
   return uri && uri.scheme && uri.host ? uri.host : null;
 }
@@ -122,11 +122,11 @@ function hostOf(text: string): string | null {
  * time, so a server switch takes effect at once) and the two development hosts.
  */
 export function isServiceOrigin(s: HomeScreenState, origin: string): boolean {
-  const host = hostOf(typeof origin === 'string' ? origin : '');
+  const host = absoluteHostOf(typeof origin === 'string' ? origin : '');
   if (!host) return false;
   if (CANONICAL_HOSTS.includes(host)) return true;
   if (host === DEVICE_LOOPBACK_HOST || host === EMULATOR_HOST_ALIAS) return true;
-  return host === hostOf(s._baseUrl);
+  return host === absoluteHostOf(s._baseUrl);
 }
 
 // ---- the handlers --------------------------------------------------------------------------
