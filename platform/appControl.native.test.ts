@@ -2,9 +2,10 @@ import { BackHandler } from 'react-native';
 
 import { createAppControl } from './appControl.native';
 
-type BackListener = () => boolean | null | undefined;
+type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
 
 let listeners: BackListener[] = [];
+const press = { type: 'hardwareBackPress', timeStamp: 0 };
 
 beforeEach(() => {
   listeners = [];
@@ -25,7 +26,7 @@ describe('Android back gesture and leaving the app', () => {
       'hardwareBackPress',
       expect.any(Function),
     );
-    expect(listeners[0]?.()).toBe(true);
+    expect(listeners[0]?.(press)).toBe(true);
     expect(listener).toHaveBeenCalledTimes(1);
 
     unregister();
@@ -37,7 +38,7 @@ describe('Android back gesture and leaving the app', () => {
     createAppControl().addBackGestureListener(() => {
       throw new Error('boom');
     });
-    expect(listeners[0]?.()).toBe(true);
+    expect(listeners[0]?.(press)).toBe(true);
     expect(error).toHaveBeenCalledWith(new Error('boom'));
   });
 });

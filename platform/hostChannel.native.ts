@@ -86,7 +86,8 @@ export function createHostChannel(
       subscription = null;
       if (!module || !handler) return;
       const emitter = new NativeEventEmitter(module);
-      subscription = emitter.addListener(INCOMING_CALL_EVENT, (event: IncomingEvent) => {
+      subscription = emitter.addListener(INCOMING_CALL_EVENT, (raw: unknown) => {
+        const event = raw as IncomingEvent;
         let argument: HostValue = null;
         try {
           argument = decode(event.argumentJson);

@@ -6,7 +6,7 @@ describe('Android URL launcher', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it('opens the URL through Linking and answers true', async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await expect(
       createUrlLauncher().launchUrl('tel:+8801712345678', 'externalApplication'),
     ).resolves.toBe(true);

@@ -20,7 +20,15 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, TurboModuleRegistry, View } from 'react-native';
+import {
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  TurboModuleRegistry,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -334,7 +342,7 @@ function createMainView(
       if (!handled) windows.release(w.windowId);
     })();
   };
-  const onScroll: NonNullable<WebViewProps['onScroll']> = ({ nativeEvent: e }) =>
+  const onScroll = ({ nativeEvent: e }: NativeSyntheticEvent<NativeScrollEvent>) =>
     setAtTop(e.contentOffset.y <= 0);
 
   const documentStart = [

@@ -155,6 +155,7 @@ function syntheticEvent<T>(nativeEvent: T): NativeSyntheticEvent<T> {
     persist: () => {},
     timeStamp: 0,
     type: '',
+    dispatchConfig: { registrationName: '' },
   };
 }
 
