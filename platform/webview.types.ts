@@ -202,6 +202,11 @@ export interface MainWebViewProps {
   ) => Promise<PermissionAnswer>;
   onEnterFullscreen: (controller: WebViewController) => void;
   onExitFullscreen: (controller: WebViewController) => void;
+  /**
+   * The page's renderer died (crashed or killed for memory). The controller is dead from here
+   * on; the app replaces the web view.
+   */
+  onRenderProcessGone?: (controller: WebViewController) => void;
 }
 
 export interface PopupWebViewProps {
