@@ -1,44 +1,9 @@
 import { constants, promises as fs } from 'node:fs';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 
-export const FALLBACK_FILE_NAME = 'tarolin-download.bin';
-/** Most file systems stop at 255 bytes per name; room is left for " (n)". */
-const MAX_NAME_BYTES = 200;
+import { candidateName } from '../platform/fileName';
 
-/**
- * A page-supplied file name reduced to a plain base name: the last path segment (either slash),
- * without control characters, "." / ".." or leading dots, and bounded in length. Nothing it
- * answers can point outside the folder it is joined to.
- */
-export function safeFileName(raw: string): string {
-  const segments = raw.split(/[/\\]/);
-  let name = (segments[segments.length - 1] ?? '')
-    // C0, DEL, C1, and the characters Windows forbids in names.
-    .replace(/[\u0000-\u001f\u007f-\u009f<>:"|?*]/g, '')
-    .trim();
-  // A leading dot would hide the file; trailing dots and spaces vanish on Windows.
-  name = name.replace(/^\.+/, '').replace(/[. ]+$/, '');
-  if (name === '') return FALLBACK_FILE_NAME;
-  // Device names that Windows opens instead of a file, whatever the extension.
-  if (/^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i.test(name)) name = `_${name}`;
-  return truncateName(name);
-}
-
-function truncateName(name: string): string {
-  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
-  const ext = extname(name);
-  const keepExt = Buffer.byteLength(ext) <= 20 ? ext : '';
-  let stem = name.slice(0, name.length - keepExt.length);
-  while (Buffer.byteLength(stem + keepExt) > MAX_NAME_BYTES) stem = [...stem].slice(0, -1).join('');
-  return stem + keepExt;
-}
-
-/** "name.ext", then "name (1).ext", "name (2).ext", ... */
-export function candidateName(name: string, n: number): string {
-  if (n === 0) return name;
-  const ext = extname(name);
-  return `${name.slice(0, name.length - ext.length)} (${n})${ext}`;
-}
+export { FALLBACK_FILE_NAME, candidateName, safeFileName } from '../platform/fileName';
 
 /**
  * Writes `data` under the first free name in `dir` and answers that name. The exclusive create
