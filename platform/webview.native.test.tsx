@@ -410,7 +410,7 @@ describe('main web view: controller', () => {
     void controller.evaluateJavascript(source);
     const [script] = __injected(wv);
     // A page whose Content-Security-Policy forbids unsafe-eval must still run it.
-    expect(script).not.toMatch(/\beval\s*\(|new Function|\bFunction\s*\(/);
+    expect(script).not.toMatch(/\beval\b|\bFunction\s*\(/);
     expect(script).toContain(source.slice(source.lastIndexOf('\n') + 1));
   });
 
@@ -540,7 +540,8 @@ describe('main web view: navigation gate', () => {
     try {
       expect(wv.fire.shouldStart('https://tarolin.com/ebooks/2')).toBe(false);
       await flush();
-      await new Promise((r) => setTimeout(r, 10));
+      // Unhandled rejections are reported once the microtasks have run, before the next task.
+      await new Promise((r) => setImmediate(r));
     } finally {
       process.off('unhandledRejection', unhandled);
       refuse.mockRestore();

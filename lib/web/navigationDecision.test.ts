@@ -47,6 +47,9 @@ describe('navigation decided at once', () => {
       expect(platform.launched).toEqual([]);
 
       expect(state.shouldOverrideUrlLoadingNow(requesting, request)).toBe(decision);
+      // The web view has its answer before anything follows it.
+      expect(requesting.loads).toEqual([]);
+      expect(platform.launched).toEqual([]);
       await settle();
       expect(requesting.loads).toEqual(loads);
       expect(platform.launched).toEqual(launched);

@@ -126,6 +126,11 @@ export async function shouldOverrideUrlLoading(
   return verdict.decision;
 }
 
+/** Runs a cancel's follow-up once the web view has its answer, not while it waits for it. */
+export function followUpAfterAnswer(followUp: () => Promise<void>): void {
+  fireAndForget(() => Promise.resolve().then(followUp));
+}
+
 /**
  * The same decision answered at once, for web views that need their answer synchronously; the
  * cancel's follow-up runs afterwards.
@@ -136,7 +141,7 @@ export function shouldOverrideUrlLoadingNow(
   request: NavigationRequest,
 ): NavigationDecision {
   const verdict = decideNavigation(s, controller, request);
-  if (verdict.decision === 'cancel') fireAndForget(verdict.followUp);
+  if (verdict.decision === 'cancel') followUpAfterAnswer(verdict.followUp);
   return verdict.decision;
 }
 

@@ -1,4 +1,4 @@
-import type { NavigationVerdict } from './navigationPolicy';
+import { followUpAfterAnswer, type NavigationVerdict } from './navigationPolicy';
 import { PopupWindowDialog } from './PopupWindowDialog';
 import type {
   CreateWindowRequest,
@@ -6,7 +6,6 @@ import type {
   NavigationRequest,
   WebViewController,
 } from '../../platform/ports';
-import { fireAndForget } from '../main/failures';
 import type { HomeScreenState } from '../main/homeScreenState';
 import type { DialogControls } from '../ui/uiService';
 
@@ -48,7 +47,7 @@ export function popupHandlers(s: HomeScreenState, dialog: DialogControls<void>):
     },
     shouldOverrideUrlLoadingNow: (_c, request) => {
       const verdict = decide(request);
-      if (verdict.decision === 'cancel') fireAndForget(verdict.followUp);
+      if (verdict.decision === 'cancel') followUpAfterAnswer(verdict.followUp);
       return verdict.decision;
     },
     onCloseWindow: () => {
