@@ -43,11 +43,7 @@ import type {
 // package to src/); a second copy would register the native component twice.
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
-import {
-  bridgeShimScript,
-  closeWindowShimScript,
-  onDocumentParsedScript,
-} from './webview/bridgeProtocol';
+import { closeWindowShimScript, mainDocumentStartText } from './webview/bridgeProtocol';
 import { createGuardedController } from './webview/guardedController';
 import { createNavigationGate, type NavigationGate } from './webview/navigationGate';
 import { createPageBridge, type PageBridge } from './webview/pageBridge';
@@ -312,13 +308,6 @@ function percent(progress: number): number {
   return Number.isFinite(p) ? Math.min(100, Math.max(0, p)) : 0;
 }
 
-function scriptsAt(
-  scripts: MainWebViewProps['initialUserScripts'],
-  time: 'atDocumentStart' | 'atDocumentEnd',
-): string[] {
-  return scripts.filter((s) => s.injectionTime === time).map((s) => s.source);
-}
-
 interface MainView {
   element: ReactElement;
   pullToRefresh: PullToRefreshController | null;
@@ -405,12 +394,7 @@ function createMainView(
 
   // The library's own document-end text runs after the load event, and not at all after a
   // failed load: document-end scripts ride with the document-start text and wait for parsing.
-  const documentEnd = scriptsAt(first.initialUserScripts, 'atDocumentEnd');
-  const documentStart = [
-    bridgeShimScript(ANDROID_SEND),
-    ...scriptsAt(first.initialUserScripts, 'atDocumentStart'),
-    ...(documentEnd.length > 0 ? [onDocumentParsedScript(documentEnd)] : []),
-  ];
+  const documentStart = mainDocumentStartText(ANDROID_SEND, first.initialUserScripts);
 
   const element = (
     <WebView
@@ -419,7 +403,7 @@ function createMainView(
       source={{ uri: url }}
       originWhitelist={ANY_ORIGIN}
       nativeConfig={core.nativeConfig}
-      injectedJavaScriptBeforeContentLoaded={documentStart.join('\n;\n')}
+      injectedJavaScriptBeforeContentLoaded={documentStart}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       onLoadStart={onLoadStart}
       onNavigationStateChange={onNavigationStateChange}

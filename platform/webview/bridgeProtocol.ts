@@ -332,6 +332,24 @@ ${runs}
 }
 
 /**
+ * The one text a main web view runs at document start: the bridge object, the document-start
+ * scripts in order, then the document-end scripts, held until the document is parsed.
+ */
+export function mainDocumentStartText(
+  send: string,
+  scripts: readonly { source: string; injectionTime: 'atDocumentStart' | 'atDocumentEnd' }[],
+): string {
+  const at = (time: 'atDocumentStart' | 'atDocumentEnd') =>
+    scripts.filter((s) => s.injectionTime === time).map((s) => s.source);
+  const end = at('atDocumentEnd');
+  return [
+    bridgeShimScript(send),
+    ...at('atDocumentStart'),
+    ...(end.length > 0 ? [onDocumentParsedScript(end)] : []),
+  ].join('\n;\n');
+}
+
+/**
  * For web views that report no close event: `window.close()` tells the app instead, which then
  * closes the view that shows the window.
  */

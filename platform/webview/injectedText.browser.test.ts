@@ -7,9 +7,10 @@
  */
 import { expect, type Page, type Route, test } from '@playwright/test';
 
-import { bridgeShimScript, onDocumentParsedScript } from './bridgeProtocol';
+import { bridgeShimScript, mainDocumentStartText, onDocumentParsedScript } from './bridgeProtocol';
 import { createPageBridge, type PageBridge } from './pageBridge';
 import { OVERLAY_CLOSING_SCRIPT } from '../../lib/chrome/overlayScript';
+import { MAIN_USER_SCRIPTS } from '../../lib/web/webViewSettings';
 
 const ORIGIN = 'http://127.0.0.1:9';
 const SEND = 'function (m) { window.__toApp(m); }';
@@ -170,4 +171,49 @@ test('a document-end script that throws does not stop the next', async ({ page }
   await page.goto(`${ORIGIN}/plain`);
   await page.evaluate(onDocumentParsedScript(['throw new Error("first")', 'window.__second = 1;']));
   expect(await page.evaluate('window.__second')).toBe(1);
+});
+
+const READER_PAGE = `<!doctype html><html class="dark"><head><title>অধ্যায়</title></head><body>
+<div id="tl-rd-more" hidden><div class="grid gap-1"></div></div><img src="/slow.png"></body></html>`;
+
+test('the app’s page UI script reports the theme and adds the reader entry before the load event, once per document', async ({
+  page,
+}) => {
+  const themes: unknown[] = [];
+  const bridge = createPageBridge({
+    inject: (script) => {
+      page.evaluate(script).catch(() => {});
+    },
+    send: SEND,
+  });
+  bridge.addHandler('onThemeChanged', (args) => {
+    themes.push(args[0]);
+    return null;
+  });
+  await page.exposeFunction('__toApp', (data: string) => {
+    bridge.handleMessage(data, ORIGIN);
+  });
+  let held: Route | null = null;
+  await page.route(`${ORIGIN}/slow.png`, (route) => {
+    held = route;
+  });
+  await page.route(`${ORIGIN}/reader`, (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: READER_PAGE }),
+  );
+  const text = mainDocumentStartText(SEND, MAIN_USER_SCRIPTS);
+  await page.addInitScript(TRACK_LOAD);
+  await page.addInitScript(text);
+  await page.goto(`${ORIGIN}/reader`, { waitUntil: 'domcontentloaded' });
+
+  await expect.poll(() => themes).toEqual([true]);
+  expect(await page.locator('[data-native-fullscreen]').count()).toBe(1);
+  expect(await page.evaluate('window.__loaded === true')).toBe(false);
+
+  // The same text once more in this document, as a second page start would run it.
+  await page.evaluate(text);
+  await expect.poll(() => held !== null).toBe(true);
+  await held!.fulfill({ status: 404, body: '' });
+  await expect.poll(() => page.evaluate('window.__loaded === true')).toBe(true);
+  expect(themes).toEqual([true]);
+  expect(await page.locator('[data-native-fullscreen]').count()).toBe(1);
 });
