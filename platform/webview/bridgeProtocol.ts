@@ -214,7 +214,25 @@ export function deliverAnswerScript(id: string, outcome: CallOutcome): string {
  * completion value (the last statement, when that is an expression statement). Throws a
  * SyntaxError, with the parser's message, for a text that is no script.
  */
-export function splitCompletion(source: string): { statements: string; completion: string | null } {
+export function splitCompletion(source: string): CompletionSplit {
+  const known = splits.get(source);
+  if (known) return known;
+  const split = parseCompletion(source);
+  // The app evaluates a few fixed texts again and again (one per back gesture).
+  if (splits.size >= MAX_SPLITS) splits.delete(splits.keys().next().value!);
+  splits.set(source, split);
+  return split;
+}
+
+export interface CompletionSplit {
+  statements: string;
+  completion: string | null;
+}
+
+const MAX_SPLITS = 8;
+const splits = new Map<string, CompletionSplit>();
+
+function parseCompletion(source: string): CompletionSplit {
   let program: Program;
   try {
     program = parse(source, { ecmaVersion: 'latest', sourceType: 'script' });
