@@ -23,6 +23,7 @@ import {
   type MockWebView,
 } from '../jest/mocks/react-native-webview';
 import { OVERLAY_CLOSING_SCRIPT } from '../lib/chrome/overlayScript';
+import { createTestState } from '../lib/testing/fakePlatform';
 import {
   MAIN_USER_SCRIPTS,
   MAIN_WEBVIEW_SETTINGS,
@@ -654,6 +655,49 @@ describe('main web view: navigation decided at once', () => {
       },
     });
     expect(wv.fire.shouldStart('https://elsewhere.example/')).toBe(false);
+  });
+});
+
+describe('with the app’s navigation policy', () => {
+  const DEV = 'http://10.0.2.2:8088';
+
+  function withPolicy() {
+    const { state, platform } = createTestState();
+    state._baseUrl = DEV;
+    const r = renderMain({
+      shouldOverrideUrlLoading: state.shouldOverrideUrlLoading,
+      shouldOverrideUrlLoadingNow: state.shouldOverrideUrlLoadingNow,
+    });
+    return { ...r, launched: platform.launched };
+  }
+
+  it('lets a page navigation go on as the page asked for it', async () => {
+    const { wv, launched } = withPolicy();
+    expect(wv.fire.shouldStart('https://tarolin.com/ebooks/3?from=home#ch1')).toBe(true);
+    await flush();
+    expect(__commandsOf(wv, 'loadUrl')).toEqual([]);
+    expect(launched).toEqual([]);
+  });
+
+  it('stops an external action URL at once and launches it once', async () => {
+    const { wv, launched } = withPolicy();
+    expect(wv.fire.shouldStart('https://wa.me/8801712345678')).toBe(false);
+    expect(launched).toEqual([]);
+    await flush();
+    expect(launched).toEqual(['https://wa.me/8801712345678']);
+    expect(__commandsOf(wv, 'loadUrl')).toEqual([]);
+  });
+
+  it('stops a payment link at once and loads the moved link once, which then passes unasked', async () => {
+    const { wv, launched } = withPolicy();
+    expect(wv.fire.shouldStart('https://tarolin.com/api/payments/return?id=3#done')).toBe(false);
+    await flush();
+    const moved = `${DEV}/api/payments/return?id=3#done`;
+    expect(__commandsOf(wv, 'loadUrl')).toEqual([[moved]]);
+    expect(wv.fire.shouldStart(moved)).toBe(true);
+    await flush();
+    expect(__commandsOf(wv, 'loadUrl')).toHaveLength(1);
+    expect(launched).toEqual([]);
   });
 });
 
