@@ -2,6 +2,8 @@
  * The HTTP client port on the app's fetch. fetch has no connect event, so the connection limit
  * runs from the start of the request until the response head arrives: it bounds connecting, the
  * TLS handshake, sending the small body and the server's time to answer, but not the body read.
+ * No maintained client here limits connecting alone: React Native's XHR timeout covers the whole
+ * call, expo/fetch takes no limits, and react-native-blob-util ties the read limit to it.
  */
 import { HttpConnectTimeoutError } from './httpErrors';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from './ports';

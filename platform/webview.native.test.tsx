@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
-import { TurboModuleRegistry } from 'react-native';
+import { RefreshControl, ScrollView, TurboModuleRegistry } from 'react-native';
 
 import { CHANNEL } from './webview/bridgeProtocol';
 import { createWebViewPlatform } from './webview.native';
@@ -22,6 +22,8 @@ import {
   mockCommands,
   type MockWebView,
 } from '../jest/mocks/react-native-webview';
+import { OVERLAY_CLOSING_SCRIPT } from '../lib/chrome/overlayScript';
+import { createTestState } from '../lib/testing/fakePlatform';
 import {
   MAIN_USER_SCRIPTS,
   MAIN_WEBVIEW_SETTINGS,
@@ -113,6 +115,11 @@ async function pageAnswersEvaluation(wv: MockWebView): Promise<string> {
   return posted[0]!;
 }
 
+// react-native loads a component on its first use, and only the pull-to-refresh frame renders
+// these two: on a cold transform cache loading them took seconds inside that test's time limit.
+// Loaded with this file instead, where no test waits.
+const PULL_TO_REFRESH_PARTS = [ScrollView, RefreshControl] as const;
+
 beforeEach(() => __resetWebViews());
 
 describe('main web view: creation', () => {
@@ -159,16 +166,16 @@ describe('main web view: creation', () => {
     expect(typeof wv.props.onShouldStartLoadWithRequest).toBe('function');
   });
 
-  it('injects the bridge object and the document-start script first, the document-end script last, main frame only', () => {
+  it('injects the bridge object, the document-start script, then the document-end script in one document-start text, main frame only', () => {
     const { wv } = renderMain();
     const start = wv.props.injectedJavaScriptBeforeContentLoaded!;
     const shimAt = start.indexOf('Object.defineProperty(window, "tarolinBridge"');
     expect(shimAt).toBeGreaterThanOrEqual(0);
     expect(start.indexOf(START_SCRIPT)).toBeGreaterThan(shimAt);
-    expect(start).not.toContain(END_SCRIPT);
-    expect(wv.props.injectedJavaScript).toBe(END_SCRIPT);
+    expect(start.indexOf(END_SCRIPT)).toBeGreaterThan(start.indexOf(START_SCRIPT));
+    // The library's document-end text would run after the load event, or never.
+    expect(wv.props.injectedJavaScript).toBeUndefined();
     expect(wv.props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(true);
-    expect(wv.props.injectedJavaScriptForMainFrameOnly).toBe(true);
   });
 
   it('runs the combined document-start text as one script: the bridge object exists before the app script runs', () => {
@@ -187,16 +194,40 @@ describe('main web view: creation', () => {
     expect(page.sawBridge).toBe('function');
   });
 
-  it('joins the app’s own scripts into texts that each parse as one script', () => {
+  it.each([
+    ['still loading: at DOMContentLoaded', 'loading', false],
+    ['already parsed: at once', 'interactive', true],
+  ])(
+    'runs the document-end script once the document is parsed (%s), once per document',
+    (_label, readyState, atOnce) => {
+      const { wv } = renderMain();
+      const listeners: (() => void)[] = [];
+      const document = {
+        readyState,
+        addEventListener: (type: string, l: () => void) => {
+          if (type === 'DOMContentLoaded') listeners.push(l);
+        },
+      };
+      const page: Record<string, unknown> = {};
+      const text = wv.props.injectedJavaScriptBeforeContentLoaded!;
+      const run = () => new Function('window', 'document', text)(page, document);
+      run();
+      expect(page.__endScriptRan).toBe(atOnce ? true : undefined);
+      listeners.forEach((l) => l());
+      // The library may run the text again for the same document (another page start).
+      run();
+      listeners.forEach((l) => l());
+      expect(page.__endScriptRan).toBe(true);
+      expect(listeners).toHaveLength(atOnce ? 0 : 1);
+    },
+  );
+
+  it('joins the app’s own scripts into a text that parses as one script', () => {
     const { wv } = renderMain({ initialUserScripts: MAIN_USER_SCRIPTS });
-    for (const text of [
-      wv.props.injectedJavaScriptBeforeContentLoaded!,
-      wv.props.injectedJavaScript!,
-    ]) {
-      // The library runs each text inside a function body of its own.
-      expect(() => new Function(`(function() {\n${text};\n})();`)).not.toThrow();
-    }
-    expect(wv.props.injectedJavaScript).toBe(MAIN_USER_SCRIPTS[1]!.source);
+    const text = wv.props.injectedJavaScriptBeforeContentLoaded!;
+    // The library runs the text inside a function body of its own.
+    expect(() => new Function(`(function() {\n${text};\n})();`)).not.toThrow();
+    for (const script of MAIN_USER_SCRIPTS) expect(text).toContain(script.source);
   });
 
   it('delivers one created event with a controller, and asks for the initial focus', () => {
@@ -223,7 +254,9 @@ describe('main web view: creation', () => {
     expect(wv.props.source).toBe(before.source);
     expect(wv.props.userAgent).toBe(USER_AGENT);
     expect(wv.props.setBuiltInZoomControls).toBe(false);
-    expect(wv.props.injectedJavaScript).toBe(END_SCRIPT);
+    expect(wv.props.injectedJavaScriptBeforeContentLoaded).toBe(
+      before.injectedJavaScriptBeforeContentLoaded,
+    );
     expect(wv.commands.filter((c) => c.command !== 'requestFocus')).toEqual([]);
     expect(props.onWebViewCreated).toHaveBeenCalledTimes(1);
   });
@@ -354,13 +387,48 @@ describe('main web view: controller', () => {
   it.each([
     ['throws', 'throw new Error("boom")', 'boom'],
     ['rejects', 'Promise.reject(new Error("later boom"))', 'later boom'],
-    ['has a syntax error', 'if (', 'Unexpected'],
+    ['throws after statements of its own', 'var n = 1;\nif (n) throw new Error("n")', 'n'],
   ])('rejects an evaluation that %s', async (_label, source, message) => {
     const { controller, wv } = renderMain();
     const result = controller.evaluateJavascript(source);
     const reply = await pageAnswersEvaluation(wv);
     act(() => wv.fire.message(reply, 'https://tarolin.com'));
     await expect(result).rejects.toThrow(message);
+  });
+
+  it('rejects a script that does not parse at once, sending nothing to the page', async () => {
+    const { controller, wv } = renderMain();
+    await expect(controller.evaluateJavascript('if (')).rejects.toThrow('Unexpected');
+    expect(__injected(wv)).toEqual([]);
+  });
+
+  it.each([
+    ['the overlay-closing script', OVERLAY_CLOSING_SCRIPT],
+    ['an expression', '"closed"'],
+    ['statements', 'var a = 1;\na + 1'],
+  ])('splices %s into the injected code instead of evaluating a string', (_label, source) => {
+    const { controller, wv } = renderMain();
+    void controller.evaluateJavascript(source);
+    const [script] = __injected(wv);
+    // A page whose Content-Security-Policy forbids unsafe-eval must still run it.
+    expect(script).not.toMatch(/\beval\b|\bFunction\s*\(/);
+    expect(script).toContain(source.slice(source.lastIndexOf('\n') + 1));
+  });
+
+  it('answers the overlay-closing script’s empty result as an empty text', async () => {
+    const { controller, wv } = renderMain();
+    const result = controller.evaluateJavascript(OVERLAY_CLOSING_SCRIPT);
+    const scripts = __injected(wv);
+    const posted: string[] = [];
+    const none = () => null;
+    const page = {
+      ReactNativeWebView: { postMessage: (m: string) => posted.push(m) },
+    };
+    const document = { querySelectorAll: () => [], getElementById: none, querySelector: none };
+    new Function('window', 'document', scripts[0]!)(page, document);
+    await flush();
+    act(() => wv.fire.message(posted[0]!, 'https://tarolin.com'));
+    await expect(result).resolves.toBe('');
   });
 
   it('ignores an evaluation reply without the request token (a page script posting on the channel)', async () => {
@@ -473,7 +541,8 @@ describe('main web view: navigation gate', () => {
     try {
       expect(wv.fire.shouldStart('https://tarolin.com/ebooks/2')).toBe(false);
       await flush();
-      await new Promise((r) => setTimeout(r, 10));
+      // Unhandled rejections are reported once the microtasks have run, before the next task.
+      await new Promise((r) => setImmediate(r));
     } finally {
       process.off('unhandledRejection', unhandled);
       refuse.mockRestore();
@@ -516,6 +585,159 @@ describe('main web view: navigation gate', () => {
     expect(wv.fire.shouldStart('https://tarolin.com/b')).toBe(false);
     await flush();
     expect(shouldOverrideUrlLoading).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('main web view: navigation decided at once', () => {
+  function deciding(answer: (url: string | null) => 'allow' | 'cancel') {
+    const followUps: string[] = [];
+    const shouldOverrideUrlLoadingNow = jest.fn(
+      (_c: WebViewController, r: { url: string | null }) => {
+        const decision = answer(r.url);
+        // What the app starts after a cancel (a launch, a moved link) happens once, here.
+        if (decision === 'cancel') followUps.push(r.url ?? '');
+        return decision;
+      },
+    );
+    const shouldOverrideUrlLoading = jest.fn(async () => 'cancel' as const);
+    const r = renderMain({ shouldOverrideUrlLoadingNow, shouldOverrideUrlLoading });
+    return { ...r, shouldOverrideUrlLoadingNow, shouldOverrideUrlLoading, followUps };
+  }
+
+  it('answers an allowed navigation true at once and loads nothing again', async () => {
+    const { wv, controller, shouldOverrideUrlLoadingNow, shouldOverrideUrlLoading } = deciding(
+      () => 'allow',
+    );
+    expect(wv.fire.shouldStart('https://tarolin.com/ebooks/1?ref=x#ch2')).toBe(true);
+    await flush();
+    expect(shouldOverrideUrlLoadingNow).toHaveBeenCalledTimes(1);
+    // 14.0.1 sends no frame flag: the app hears "not told", not a guess.
+    expect(shouldOverrideUrlLoadingNow).toHaveBeenCalledWith(controller, {
+      url: 'https://tarolin.com/ebooks/1?ref=x#ch2',
+      isForMainFrame: null,
+    });
+    expect(shouldOverrideUrlLoading).not.toHaveBeenCalled();
+    expect(__commandsOf(wv, 'loadUrl')).toEqual([]);
+  });
+
+  it.each([
+    ['an external action URL', 'tel:+8801712345678'],
+    ['a payment link to move', 'https://tarolin.com/api/payments/return?id=3#done'],
+  ])('answers %s false at once; its follow-up runs once', async (_label, url) => {
+    const { wv, followUps } = deciding((u) => (u === url ? 'cancel' : 'allow'));
+    expect(wv.fire.shouldStart(url)).toBe(false);
+    await flush();
+    expect(followUps).toEqual([url]);
+    expect(wv.openedExternally).toEqual([]);
+    expect(__commandsOf(wv, 'loadUrl')).toEqual([]);
+  });
+
+  it('leaves a navigation the WebView reports without a frame flag where it was asked for', async () => {
+    // A frame inside the page that navigates: allowed, it stays in its frame.
+    const { wv } = deciding(() => 'allow');
+    expect(wv.fire.shouldStart('https://video.example/embed/7')).toBe(true);
+    await flush();
+    expect(__commandsOf(wv, 'loadUrl')).toEqual([]);
+  });
+
+  it('lets the app’s own loads through without asking', async () => {
+    const { wv, controller, shouldOverrideUrlLoadingNow } = deciding(() => 'cancel');
+    expect(wv.fire.shouldStart('https://tarolin.com/')).toBe(true);
+    await controller.loadUrl({ url: 'https://tarolin.com/moved?payment=1' });
+    expect(wv.fire.shouldStart('https://tarolin.com/moved?payment=1')).toBe(true);
+    expect(shouldOverrideUrlLoadingNow).not.toHaveBeenCalled();
+  });
+
+  it('stops a navigation whose decision throws', () => {
+    const { wv } = renderMain({
+      shouldOverrideUrlLoadingNow: () => {
+        throw new Error('policy crashed');
+      },
+    });
+    expect(wv.fire.shouldStart('https://elsewhere.example/')).toBe(false);
+  });
+});
+
+describe('with the app’s navigation policy', () => {
+  const DEV = 'http://10.0.2.2:8088';
+
+  function withPolicy() {
+    const { state, platform } = createTestState();
+    state._baseUrl = DEV;
+    const r = renderMain({
+      shouldOverrideUrlLoading: state.shouldOverrideUrlLoading,
+      shouldOverrideUrlLoadingNow: state.shouldOverrideUrlLoadingNow,
+    });
+    return { ...r, launched: platform.launched };
+  }
+
+  it('lets a page navigation go on as the page asked for it', async () => {
+    const { wv, launched } = withPolicy();
+    expect(wv.fire.shouldStart('https://tarolin.com/ebooks/3?from=home#ch1')).toBe(true);
+    await flush();
+    expect(__commandsOf(wv, 'loadUrl')).toEqual([]);
+    expect(launched).toEqual([]);
+  });
+
+  it('stops an external action URL at once and launches it once', async () => {
+    const { wv, launched } = withPolicy();
+    expect(wv.fire.shouldStart('https://wa.me/8801712345678')).toBe(false);
+    expect(launched).toEqual([]);
+    await flush();
+    expect(launched).toEqual(['https://wa.me/8801712345678']);
+    expect(__commandsOf(wv, 'loadUrl')).toEqual([]);
+  });
+
+  it('stops a payment link at once and loads the moved link once, which then passes unasked', async () => {
+    const { wv, launched } = withPolicy();
+    expect(wv.fire.shouldStart('https://tarolin.com/api/payments/return?id=3#done')).toBe(false);
+    await flush();
+    const moved = `${DEV}/api/payments/return?id=3#done`;
+    expect(__commandsOf(wv, 'loadUrl')).toEqual([[moved]]);
+    expect(wv.fire.shouldStart(moved)).toBe(true);
+    await flush();
+    expect(__commandsOf(wv, 'loadUrl')).toHaveLength(1);
+    expect(launched).toEqual([]);
+  });
+});
+
+describe('renderer gone', () => {
+  it.each([true, false])(
+    'marks the main web view’s controller dead and reports it (crashed: %s)',
+    async (didCrash) => {
+      const onRenderProcessGone = jest.fn();
+      const shouldOverrideUrlLoadingNow = jest.fn(() => 'allow' as const);
+      const { wv, controller, props } = renderMain({
+        onRenderProcessGone,
+        shouldOverrideUrlLoadingNow,
+      });
+      act(() => wv.fire.loadStart('https://tarolin.com/a', { canGoBack: true }));
+      const waiting = controller.evaluateJavascript('"late"');
+      const commandsBefore = wv.commands.length;
+      act(() => wv.fire.renderProcessGone(didCrash, 'https://tarolin.com/a'));
+      expect(onRenderProcessGone).toHaveBeenCalledTimes(1);
+      expect(onRenderProcessGone).toHaveBeenCalledWith(controller);
+      await expect(waiting).resolves.toBeNull();
+      await expect(controller.canGoBack()).resolves.toBe(false);
+      await controller.reload();
+      await controller.loadUrl({ url: 'https://tarolin.com/b' });
+      expect(wv.commands).toHaveLength(commandsBefore);
+      // Late events of the dead view reach nobody, and it loads nothing more.
+      act(() => {
+        wv.fire.load('https://tarolin.com/a');
+        wv.fire.renderProcessGone(didCrash);
+      });
+      expect(props.onLoadStop).not.toHaveBeenCalled();
+      expect(onRenderProcessGone).toHaveBeenCalledTimes(1);
+      expect(wv.fire.shouldStart('https://tarolin.com/c')).toBe(false);
+      expect(shouldOverrideUrlLoadingNow).not.toHaveBeenCalled();
+    },
+  );
+
+  it('is survived by an app that does not listen for it', async () => {
+    const { wv, controller } = renderMain();
+    expect(() => act(() => wv.fire.renderProcessGone(true))).not.toThrow();
+    await expect(controller.evaluateJavascript('1')).resolves.toBeNull();
   });
 });
 
@@ -639,6 +861,28 @@ describe('popup windows', () => {
     expect(popup.onCloseWindow).toHaveBeenCalledTimes(1);
   });
 
+  it('closes a popup whose renderer is gone, and decides its navigations at once when it can', async () => {
+    const p = createWebViewPlatform({ isNativeModulePresent: () => true });
+    const main = mainProps();
+    const view = render(<Both p={p} main={main} popup={null} />);
+    act(() => __webviews()[0]!.fire.openWindow('https://accounts.example/o/auth'));
+    await flush();
+    const popup = popupProps(1, {
+      shouldOverrideUrlLoadingNow: jest.fn(() => 'allow' as const),
+    });
+    view.rerender(<Both p={p} main={main} popup={popup} />);
+    const popupView = __mountedWebviews()[1]!;
+    expect(popupView.fire.shouldStart('https://accounts.example/o/next')).toBe(true);
+    expect(popup.shouldOverrideUrlLoading).not.toHaveBeenCalled();
+    expect(__commandsOf(popupView, 'loadUrl')).toEqual([]);
+
+    act(() => popupView.fire.renderProcessGone(true));
+    expect(popup.onCloseWindow).toHaveBeenCalledTimes(1);
+    act(() => popupView.fire.renderProcessGone(true));
+    expect(popup.onCloseWindow).toHaveBeenCalledTimes(1);
+    expect(main.onRenderProcessGone).toBeUndefined();
+  });
+
   it('creates no window that the handler refused', async () => {
     const p = createWebViewPlatform({ isNativeModulePresent: () => true });
     const main = mainProps({ onCreateWindow: jest.fn(async () => false) });
@@ -653,6 +897,8 @@ describe('popup windows', () => {
 
 describe('pull-to-refresh', () => {
   function refreshControl() {
+    const [Frame, Indicator] = PULL_TO_REFRESH_PARTS;
+    expect(screen.UNSAFE_getByType(Frame).props.refreshControl.type).toBe(Indicator);
     return screen.getByTestId('webview-pull-to-refresh').props.refreshControl.props as {
       enabled: boolean;
       refreshing: boolean;

@@ -1,5 +1,5 @@
 /**
- * The embedded web view on Android: react-native-webview 17 (the system WebView).
+ * The embedded web view on Android: react-native-webview 14 (the system WebView).
  *
  * Each MainWebView/PopupWebView mount is one web view whose first request, settings and
  * scripts are fixed by its first render. Requests that the public WebView component doesn't
@@ -43,7 +43,7 @@ import type {
 // package to src/); a second copy would register the native component twice.
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
-import { bridgeShimScript, closeWindowShimScript } from './webview/bridgeProtocol';
+import { closeWindowShimScript, mainDocumentStartText } from './webview/bridgeProtocol';
 import { createGuardedController } from './webview/guardedController';
 import { createNavigationGate, type NavigationGate } from './webview/navigationGate';
 import { createPageBridge, type PageBridge } from './webview/pageBridge';
@@ -155,6 +155,21 @@ interface Session {
   destroy(): void;
 }
 
+type DecideLater = (
+  controller: WebViewController,
+  request: NavigationRequest,
+) => Promise<NavigationDecision>;
+type DecideNow = (controller: WebViewController, request: NavigationRequest) => NavigationDecision;
+
+/**
+ * What react-native-webview 14 sends to `onShouldStartLoadWithRequest` on Android: the common
+ * event fields and the lock id, for every navigation the WebView offers, frames included. It
+ * has no `isTopFrame` (nor `navigationType`, `mainDocumentURL`), so a frame can't be told apart.
+ */
+export type AndroidShouldStartRequest = Omit<ShouldStartLoadRequest, 'isTopFrame'> & {
+  isTopFrame?: boolean;
+};
+
 /** What one mounted web view keeps for its whole life. */
 interface ViewCore {
   nativeRef: RefObject<NativeHandle | null>;
@@ -163,32 +178,35 @@ interface ViewCore {
   nativeConfig: NonNullable<WebViewProps['nativeConfig']>;
   /** Creates the controller; the cleanup destroys it. */
   startSession(onCloseWindow?: (controller: WebViewController) => void): () => void;
+  /**
+   * The page's renderer is gone: the controller is dead from here on and every later event of
+   * this view is dropped. Answers the controller it had, if any.
+   */
+  endSession(): WebViewController | null;
   /** Follows the history flags that every native event carries. */
   track(event: { canGoBack?: boolean }): void;
   /** Page messages go to the bridge of the live session. */
   onMessage(event: WebViewMessageEvent): void;
-  /** The web view's synchronous question, answered by the navigation gate. */
-  onShouldStartLoadWithRequest(request: ShouldStartLoadRequest): boolean;
+  /** The web view's synchronous question. */
+  onShouldStartLoadWithRequest(request: AndroidShouldStartRequest): boolean;
 }
 
 function createViewCore(
   initialUrl: string | null,
-  decide: () => (
-    controller: WebViewController,
-    request: NavigationRequest,
-  ) => Promise<NavigationDecision>,
+  handlers: () => { later: DecideLater; now: DecideNow | undefined },
 ): ViewCore {
   const nativeRef: RefObject<NativeHandle | null> = { current: null };
   const sessionRef: RefObject<Session | null> = { current: null };
   let canGoBack = false;
 
+  // Only for an app that can't decide at once: cancel, ask, and load again on allow.
   const gate = createNavigationGate((url) => {
     const controller = sessionRef.current?.controller;
     if (!controller) return;
     void (async () => {
       let decision: NavigationDecision = 'cancel';
       try {
-        decision = await decide()(controller, { url, isForMainFrame: true });
+        decision = await handlers().later(controller, { url, isForMainFrame: true });
       } catch {
         // The navigation is already stopped; a failed decision leaves it so.
       }
@@ -207,6 +225,20 @@ function createViewCore(
     if (typeof event.canGoBack === 'boolean') canGoBack = event.canGoBack;
   };
 
+  const decideNow = (request: AndroidShouldStartRequest, now: DecideNow): boolean => {
+    if (request.isTopFrame !== false && gate.takeAppLoad(request.url)) return true;
+    const controller = sessionRef.current?.controller;
+    // A view whose renderer is gone loads nothing more.
+    if (!controller) return false;
+    try {
+      const isForMainFrame = typeof request.isTopFrame === 'boolean' ? request.isTopFrame : null;
+      return now(controller, { url: request.url, isForMainFrame }) === 'allow';
+    } catch {
+      // A decision that fails lets nothing through.
+      return false;
+    }
+  };
+
   return {
     nativeRef,
     sessionRef,
@@ -221,7 +253,13 @@ function createViewCore(
       track(e);
       sessionRef.current?.bridge.handleMessage(e.data, e.url);
     },
-    onShouldStartLoadWithRequest: (r) => gate.shouldStart(r.url, r.isTopFrame !== false),
+    onShouldStartLoadWithRequest(r) {
+      const { now } = handlers();
+      // Answered at once, the navigation goes on untouched (referrer, gesture, redirects and
+      // history kept) or stops; only what follows a cancel runs later.
+      if (now) return decideNow(r, now);
+      return gate.shouldStart(r.url, r.isTopFrame !== false);
+    },
     startSession(onCloseWindow) {
       let controller: WebViewController | null = null;
       const bridge = createPageBridge({
@@ -255,19 +293,19 @@ function createViewCore(
         if (sessionRef.current === session) sessionRef.current = null;
       };
     },
+    endSession() {
+      const session = sessionRef.current;
+      if (!session) return null;
+      sessionRef.current = null;
+      session.destroy();
+      return session.controller;
+    },
   };
 }
 
 function percent(progress: number): number {
   const p = Math.round(progress * 100);
   return Number.isFinite(p) ? Math.min(100, Math.max(0, p)) : 0;
-}
-
-function scriptsAt(
-  scripts: MainWebViewProps['initialUserScripts'],
-  time: 'atDocumentStart' | 'atDocumentEnd',
-): string[] {
-  return scripts.filter((s) => s.injectionTime === time).map((s) => s.source);
 }
 
 interface MainView {
@@ -285,7 +323,10 @@ function createMainView(
   const url = first.initialRequest.url;
   const settings = first.settings;
   const pullToRefresh = first.pullToRefreshController;
-  const core = createViewCore(url, () => latest.current.shouldOverrideUrlLoading);
+  const core = createViewCore(url, () => ({
+    later: latest.current.shouldOverrideUrlLoading,
+    now: latest.current.shouldOverrideUrlLoadingNow,
+  }));
   const controller = () => core.sessionRef.current?.controller ?? null;
 
   const onLoadStart = ({ nativeEvent: e }: WebViewNavigationEvent) => {
@@ -344,12 +385,16 @@ function createMainView(
   };
   const onScroll = ({ nativeEvent: e }: NativeSyntheticEvent<NativeScrollEvent>) =>
     setAtTop(e.contentOffset.y <= 0);
+  // The library answers the WebView that it handled the loss, so the app lives on; this view
+  // can never show a page again, and the app replaces it.
+  const onRenderProcessGone = () => {
+    const c = core.endSession();
+    if (c) latest.current.onRenderProcessGone?.(c);
+  };
 
-  const documentStart = [
-    bridgeShimScript(ANDROID_SEND),
-    ...scriptsAt(first.initialUserScripts, 'atDocumentStart'),
-  ];
-  const documentEnd = scriptsAt(first.initialUserScripts, 'atDocumentEnd');
+  // The library's own document-end text runs after the load event, and not at all after a
+  // failed load: document-end scripts ride with the document-start text and wait for parsing.
+  const documentStart = mainDocumentStartText(ANDROID_SEND, first.initialUserScripts);
 
   const element = (
     <WebView
@@ -358,10 +403,8 @@ function createMainView(
       source={{ uri: url }}
       originWhitelist={ANY_ORIGIN}
       nativeConfig={core.nativeConfig}
-      injectedJavaScriptBeforeContentLoaded={documentStart.join('\n;\n')}
+      injectedJavaScriptBeforeContentLoaded={documentStart}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
-      injectedJavaScript={documentEnd.length > 0 ? documentEnd.join('\n;\n') : undefined}
-      injectedJavaScriptForMainFrameOnly
       onLoadStart={onLoadStart}
       onNavigationStateChange={onNavigationStateChange}
       onLoadProgress={onLoadProgress}
@@ -373,6 +416,7 @@ function createMainView(
       }
       onOpenWindow={settings.supportMultipleWindows ? onOpenWindow : undefined}
       onScroll={pullToRefresh ? onScroll : undefined}
+      onRenderProcessGone={onRenderProcessGone}
     />
   );
 
@@ -431,7 +475,10 @@ function createPopupView(
   const windowId = first.windowId;
   const url = windows.get(windowId)?.url ?? null;
   const settings = first.settings;
-  const core = createViewCore(url, () => latest.current.shouldOverrideUrlLoading);
+  const core = createViewCore(url, () => ({
+    later: latest.current.shouldOverrideUrlLoading,
+    now: latest.current.shouldOverrideUrlLoadingNow,
+  }));
 
   const release = () => windows.release(windowId);
   if (!url) {
@@ -463,6 +510,11 @@ function createPopupView(
       onLoad={track}
       onError={(event: WebViewErrorEvent) => event.preventDefault()}
       onMessage={core.onMessage}
+      // A popup whose page is gone has nothing left to show: its window counts as closed.
+      onRenderProcessGone={() => {
+        const c = core.endSession();
+        if (c) latest.current.onCloseWindow(c);
+      }}
       onShouldStartLoadWithRequest={
         settings.useShouldOverrideUrlLoading ? core.onShouldStartLoadWithRequest : undefined
       }

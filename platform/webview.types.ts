@@ -194,6 +194,15 @@ export interface MainWebViewProps {
     controller: WebViewController,
     request: NavigationRequest,
   ) => Promise<NavigationDecision>;
+  /**
+   * The navigation handler's decision answered at once, for web views that must answer
+   * synchronously; the handler starts what follows a cancel itself. Adapters that can wait
+   * may ignore it; it must decide as `shouldOverrideUrlLoading` does.
+   */
+  shouldOverrideUrlLoadingNow?: (
+    controller: WebViewController,
+    request: NavigationRequest,
+  ) => NavigationDecision;
   onCreateWindow: (controller: WebViewController, request: CreateWindowRequest) => Promise<boolean>;
   onDownloadStart: (controller: WebViewController, request: DownloadRequest) => Promise<void>;
   onPermissionRequest: (
@@ -216,6 +225,11 @@ export interface PopupWebViewProps {
     controller: WebViewController,
     request: NavigationRequest,
   ) => Promise<NavigationDecision>;
+  /** As on the main web view: the same decision, answered at once. */
+  shouldOverrideUrlLoadingNow?: (
+    controller: WebViewController,
+    request: NavigationRequest,
+  ) => NavigationDecision;
   onCloseWindow: (controller: WebViewController) => void;
 }
 

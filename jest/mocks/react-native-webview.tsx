@@ -61,7 +61,10 @@ export interface MockWebViewEvents {
    * library opens them itself (recorded in `openedExternally`) and answers false.
    */
   shouldStart(url: string, extra?: Partial<ShouldStartLoadRequest>): boolean;
+  /** Only the new window's URL: the library's Android side reports nothing else. */
   openWindow(targetUrl: string): void;
+  /** The renderer crashed (`didCrash`) or was killed for memory. */
+  renderProcessGone(didCrash: boolean, url?: string): void;
   scroll(y: number): void;
 }
 
@@ -225,11 +228,9 @@ function createRecord(props: WebViewProps): MockWebView {
         w.props.onMessage?.(syntheticEvent({ ...baseEvent(url), data, ...extra }));
       },
       shouldStart(url, extra) {
-        const request: ShouldStartLoadRequest = {
-          ...navigation(url),
-          isTopFrame: true,
-          ...extra,
-        };
+        // Exactly what version 14 sends on Android: the common fields and the lock id; no
+        // isTopFrame, navigationType or mainDocumentURL (a test may add them as `extra`).
+        const request = { ...baseEvent(url), ...extra } as ShouldStartLoadRequest;
         if (!passesWhitelist(w.props.originWhitelist ?? ['http://*', 'https://*'], url)) {
           w.openedExternally.push(url);
           return false;
@@ -238,6 +239,9 @@ function createRecord(props: WebViewProps): MockWebView {
       },
       openWindow(targetUrl) {
         w.props.onOpenWindow?.(syntheticEvent({ targetUrl }));
+      },
+      renderProcessGone(didCrash, url = '') {
+        w.props.onRenderProcessGone?.(syntheticEvent({ ...baseEvent(url), didCrash }));
       },
       scroll(y) {
         w.props.onScroll?.(

@@ -43,6 +43,7 @@ const MainWebViewLayer = memo(function MainWebViewLayer({ state }: { state: Home
       onLoadStop={state.onLoadStop}
       onReceivedError={state.onReceivedError}
       shouldOverrideUrlLoading={state.shouldOverrideUrlLoading}
+      shouldOverrideUrlLoadingNow={state.shouldOverrideUrlLoadingNow}
       onCreateWindow={state.onCreateWindow}
       onDownloadStart={state.onDownloadStart}
       onPermissionRequest={state.onPermissionRequest}

@@ -43,6 +43,7 @@ import {
   onDownloadStart,
   onPermissionRequest,
   shouldOverrideUrlLoading,
+  shouldOverrideUrlLoadingNow,
 } from '../web/navigationPolicy';
 import { onCreateWindow, showPopupWebViewDialog } from '../web/popupWindow';
 
@@ -191,6 +192,11 @@ export class _TarolinHomeScreenState {
     controller: WebViewController,
     request: NavigationRequest,
   ): Promise<NavigationDecision> => shouldOverrideUrlLoading(this, controller, request);
+
+  shouldOverrideUrlLoadingNow = (
+    controller: WebViewController,
+    request: NavigationRequest,
+  ): NavigationDecision => shouldOverrideUrlLoadingNow(this, controller, request);
 
   onDownloadStart = (controller: WebViewController, request: DownloadRequest): Promise<void> =>
     onDownloadStart(this, controller, request);

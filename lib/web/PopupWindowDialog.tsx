@@ -13,6 +13,7 @@ export interface PopupWindowDialogProps {
   PopupWebView: ComponentType<PopupWebViewProps>;
   windowId: number;
   shouldOverrideUrlLoading: PopupWebViewProps['shouldOverrideUrlLoading'];
+  shouldOverrideUrlLoadingNow?: PopupWebViewProps['shouldOverrideUrlLoadingNow'];
   onCloseWindow: PopupWebViewProps['onCloseWindow'];
   onClosePressed: () => void;
   /** A tap on the barrier outside the dialog. */
@@ -49,6 +50,7 @@ export function PopupWindowDialog(props: PopupWindowDialogProps) {
             settings={POPUP_WEBVIEW_SETTINGS}
             windowId={props.windowId}
             shouldOverrideUrlLoading={props.shouldOverrideUrlLoading}
+            shouldOverrideUrlLoadingNow={props.shouldOverrideUrlLoadingNow}
             onCloseWindow={props.onCloseWindow}
           />
         </View>

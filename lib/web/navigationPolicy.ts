@@ -78,28 +78,71 @@ function isPaymentLink(text: string): boolean {
   return text.includes('payment=') || text.includes('/api/payments/');
 }
 
+/**
+ * What the navigation handler decides, known from the URL alone. A cancel carries what must
+ * follow it (a launch, a load of the moved link); only that part takes time.
+ */
+export type NavigationVerdict =
+  { decision: 'allow' } | { decision: 'cancel'; followUp: () => Promise<void> };
+
+const ALLOW: NavigationVerdict = Object.freeze({ decision: 'allow' });
+
+/** The one place that decides a main web view navigation. No side effects until `followUp`. */
+export function decideNavigation(
+  s: HomeScreenState,
+  controller: WebViewController,
+  request: NavigationRequest,
+): NavigationVerdict {
+  const text = request.url ?? '';
+  if (text === '') return ALLOW;
+  if (s._isExternalActionUrl(text)) {
+    return { decision: 'cancel', followUp: () => s._launchExternalUrl(text) };
+  }
+  // Exact text: a base URL differing only in letter case is another server.
+  if (s._baseUrl === DEFAULT_SERVER) return ALLOW;
+  if (!CANONICAL_HOSTS.includes(hostOf(text))) return ALLOW;
+  if (isPaymentLink(text)) {
+    // Payment return pages must reach the server that started the payment.
+    const rewritten = s._rewriteDeepLinkToActiveServer(text);
+    return {
+      decision: 'cancel',
+      followUp: async () => {
+        // Started, not awaited: a failing web view reports what happened through load tracking.
+        fireAndForget(() => controller.loadUrl({ url: rewritten }));
+      },
+    };
+  }
+  return ALLOW;
+}
+
+/** The navigation handler: answers once the cancel's follow-up is done. */
 export async function shouldOverrideUrlLoading(
   s: HomeScreenState,
   controller: WebViewController,
   request: NavigationRequest,
 ): Promise<NavigationDecision> {
-  const text = request.url ?? '';
-  if (text === '') return 'allow';
-  if (s._isExternalActionUrl(text)) {
-    await s._launchExternalUrl(text);
-    return 'cancel';
-  }
-  // Exact text: a base URL differing only in letter case is another server.
-  if (s._baseUrl === DEFAULT_SERVER) return 'allow';
-  if (!CANONICAL_HOSTS.includes(hostOf(text))) return 'allow';
-  if (isPaymentLink(text)) {
-    // Payment return pages must reach the server that started the payment.
-    const rewritten = s._rewriteDeepLinkToActiveServer(text);
-    // A failing web view reports what happened, if anything, through its load tracking.
-    fireAndForget(() => controller.loadUrl({ url: rewritten }));
-    return 'cancel';
-  }
-  return 'allow';
+  const verdict = decideNavigation(s, controller, request);
+  if (verdict.decision === 'cancel') await verdict.followUp();
+  return verdict.decision;
+}
+
+/** Runs a cancel's follow-up once the web view has its answer, not while it waits for it. */
+export function followUpAfterAnswer(followUp: () => Promise<void>): void {
+  fireAndForget(() => Promise.resolve().then(followUp));
+}
+
+/**
+ * The same decision answered at once, for web views that need their answer synchronously; the
+ * cancel's follow-up runs afterwards.
+ */
+export function shouldOverrideUrlLoadingNow(
+  s: HomeScreenState,
+  controller: WebViewController,
+  request: NavigationRequest,
+): NavigationDecision {
+  const verdict = decideNavigation(s, controller, request);
+  if (verdict.decision === 'cancel') followUpAfterAnswer(verdict.followUp);
+  return verdict.decision;
 }
 
 export async function onDownloadStart(

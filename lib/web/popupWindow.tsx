@@ -1,3 +1,4 @@
+import { followUpAfterAnswer, type NavigationVerdict } from './navigationPolicy';
 import { PopupWindowDialog } from './PopupWindowDialog';
 import type {
   CreateWindowRequest,
@@ -13,6 +14,10 @@ export interface PopupHandlers {
     controller: WebViewController,
     request: NavigationRequest,
   ) => Promise<NavigationDecision>;
+  shouldOverrideUrlLoadingNow: (
+    controller: WebViewController,
+    request: NavigationRequest,
+  ) => NavigationDecision;
   onCloseWindow: (controller: WebViewController) => void;
   onClosePressed: () => void;
 }
@@ -22,17 +27,28 @@ export interface PopupHandlers {
  * no server comparison and no payment rewriting, so a sign-in flow runs unchanged.
  */
 export function popupHandlers(s: HomeScreenState, dialog: DialogControls<void>): PopupHandlers {
-  return {
-    shouldOverrideUrlLoading: async (_c, request) => {
-      const text = request.url ?? '';
-      if (text === '') return 'allow';
-      if (s._isExternalActionUrl(text)) {
+  const decide = (request: NavigationRequest): NavigationVerdict => {
+    const text = request.url ?? '';
+    if (text === '' || !s._isExternalActionUrl(text)) return { decision: 'allow' };
+    return {
+      decision: 'cancel',
+      followUp: async () => {
         // Closed before the other app comes up, so the user returns to the main page.
         dialog.close();
         await s._launchExternalUrl(text);
-        return 'cancel';
-      }
-      return 'allow';
+      },
+    };
+  };
+  return {
+    shouldOverrideUrlLoading: async (_c, request) => {
+      const verdict = decide(request);
+      if (verdict.decision === 'cancel') await verdict.followUp();
+      return verdict.decision;
+    },
+    shouldOverrideUrlLoadingNow: (_c, request) => {
+      const verdict = decide(request);
+      if (verdict.decision === 'cancel') followUpAfterAnswer(verdict.followUp);
+      return verdict.decision;
     },
     onCloseWindow: () => {
       if (dialog.isOpen()) dialog.close();
@@ -69,6 +85,7 @@ export function showPopupWebViewDialog(s: HomeScreenState, windowId: number): vo
         PopupWebView={s.platform.webView.PopupWebView}
         windowId={windowId}
         shouldOverrideUrlLoading={handlers.shouldOverrideUrlLoading}
+        shouldOverrideUrlLoadingNow={handlers.shouldOverrideUrlLoadingNow}
         onCloseWindow={handlers.onCloseWindow}
         onClosePressed={handlers.onClosePressed}
         onDismiss={controls.dismiss}

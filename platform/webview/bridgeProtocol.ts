@@ -3,10 +3,15 @@
  * that speak it. Platform-neutral: an adapter supplies `send`, a JavaScript expression that
  * evaluates (in the page) to a function taking one string and handing it to the app.
  */
+import { parse, type Program } from 'acorn';
+
 import type { JsonValue } from '../webview.types';
 
 /** The global the pages call: `window.tarolinBridge.callHandler(name, ...args)`. */
 export const BRIDGE_OBJECT_NAME = 'tarolinBridge';
+
+/** Set on a window once its document-end scripts are scheduled; each document has its own. */
+export const DOCUMENT_END_FLAG = '__tarolinDocumentEnd';
 
 /** Every message of ours carries this, so stray posts of other scripts are told apart. */
 export const CHANNEL = 'tarolin-bridge/1';
@@ -205,16 +210,58 @@ export function deliverAnswerScript(id: string, outcome: CallOutcome): string {
 }
 
 /**
- * Evaluates `source` as a global script (indirect eval: its own `var`s become globals and it
- * can't see this wrapper's token), awaits a promise result and posts the completion value back as
- * JSON text, with the request's token. undefined travels as null; a throw or rejection as an
- * error text.
+ * `source` cut into the statements that come first and the expression whose value is its
+ * completion value (the last statement, when that is an expression statement). Throws a
+ * SyntaxError, with the parser's message, for a text that is no script.
+ */
+export function splitCompletion(source: string): CompletionSplit {
+  const known = splits.get(source);
+  if (known) return known;
+  const split = parseCompletion(source);
+  // The app evaluates a few fixed texts again and again (one per back gesture).
+  if (splits.size >= MAX_SPLITS) splits.delete(splits.keys().next().value!);
+  splits.set(source, split);
+  return split;
+}
+
+export interface CompletionSplit {
+  statements: string;
+  completion: string | null;
+}
+
+const MAX_SPLITS = 8;
+const splits = new Map<string, CompletionSplit>();
+
+function parseCompletion(source: string): CompletionSplit {
+  let program: Program;
+  try {
+    program = parse(source, { ecmaVersion: 'latest', sourceType: 'script' });
+  } catch (e) {
+    throw new SyntaxError(errorText(e));
+  }
+  const last = program.body[program.body.length - 1];
+  if (last?.type !== 'ExpressionStatement') return { statements: source, completion: null };
+  return {
+    statements: source.slice(0, last.start),
+    completion: source.slice(last.expression.start, last.expression.end),
+  };
+}
+
+/**
+ * Runs `source` in the page as part of the injected text itself (never through `eval`, which a
+ * page's Content-Security-Policy may forbid): its statements at the script's top level, so its
+ * `var`s become globals and it sees nothing of ours, then its completion value goes to a
+ * reporter that awaits a promise and posts the value back as JSON text, with the request's
+ * token. undefined travels as null; a throw or rejection as an error text. Throws a SyntaxError
+ * for a source that doesn't parse, before anything reaches the page.
  */
 export function evaluationScript(
   send: string,
   request: { id: string; token: string; source: string },
 ): string {
-  return `;(function () {
+  const { statements, completion } = splitCompletion(request.source);
+  // Never throws, so the catch below reports the source's own failures only.
+  const reporter = `(function (ok, value) {
   var send = ${send};
   var head = { channel: ${jsLiteral(CHANNEL)}, type: 'evaluateResult', id: ${jsLiteral(request.id)}, token: ${jsLiteral(request.token)} };
   function reply(ok, key, value) {
@@ -233,24 +280,91 @@ export function evaluationScript(
     }
     reply(false, 'error', text);
   }
-  var value;
-  try {
-    value = (0, eval)(${jsLiteral(request.source)});
-  } catch (e) {
-    fail(e);
+  if (!ok) {
+    fail(value);
     return;
   }
-  Promise.resolve(value).then(function (v) {
-    var json;
+  try {
+    Promise.resolve(value).then(function (v) {
+      var json;
+      try {
+        json = JSON.stringify(v);
+      } catch (e) {
+        fail(e);
+        return;
+      }
+      reply(true, 'json', json === undefined ? 'null' : json);
+    }, fail);
+  } catch (e) {
+    fail(e);
+  }
+})`;
+  // Line breaks around the spliced text: a trailing line comment must not swallow what follows.
+  return `;try {
+${statements}
+;${reporter}(true, (${completion ?? 'void 0'}
+));
+} catch (e) {
+  ${reporter}(false, e);
+}`;
+}
+
+/**
+ * Runs the document-end scripts from the document-start text, once the document is parsed: at
+ * `DOMContentLoaded` when it is still loading, at once when it is not (the text may come late),
+ * and once per document whichever way it arrives. Each script runs in a function of its own,
+ * and one that throws doesn't stop the next.
+ */
+export function onDocumentParsedScript(sources: readonly string[]): string {
+  const runs = sources
+    .map(
+      (source) => `  try {
+    (function () {
+${source}
+;
+    })();
+  } catch (e) {
     try {
-      json = JSON.stringify(v);
-    } catch (e) {
-      fail(e);
-      return;
-    }
-    reply(true, 'json', json === undefined ? 'null' : json);
-  }, fail);
+      console.error(e);
+    } catch (x) {}
+  }`,
+    )
+    .join('\n');
+  return `;(function () {
+  var key = ${jsLiteral(DOCUMENT_END_FLAG)};
+  if (window[key]) return;
+  try {
+    Object.defineProperty(window, key, { value: true });
+  } catch (e) {
+    return;
+  }
+  function run() {
+${runs}
+  }
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', run, { once: true });
+  } else {
+    run();
+  }
 })();`;
+}
+
+/**
+ * The one text a main web view runs at document start: the bridge object, the document-start
+ * scripts in order, then the document-end scripts, held until the document is parsed.
+ */
+export function mainDocumentStartText(
+  send: string,
+  scripts: readonly { source: string; injectionTime: 'atDocumentStart' | 'atDocumentEnd' }[],
+): string {
+  const at = (time: 'atDocumentStart' | 'atDocumentEnd') =>
+    scripts.filter((s) => s.injectionTime === time).map((s) => s.source);
+  const end = at('atDocumentEnd');
+  return [
+    bridgeShimScript(send),
+    ...at('atDocumentStart'),
+    ...(end.length > 0 ? [onDocumentParsedScript(end)] : []),
+  ].join('\n;\n');
 }
 
 /**

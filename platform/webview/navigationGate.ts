@@ -3,7 +3,7 @@
  * while the app decides asynchronously. Page-started top-frame navigations are cancelled and
  * offered to the app; when it allows one, the adapter loads the URL itself, marked as an app
  * load so that the gate lets it through if the web view offers it again. Sub-frame navigations
- * pass untouched.
+ * pass untouched. Where the app can decide at once, only the app-load marks are used.
  */
 
 export interface NavigationGate {
@@ -11,6 +11,11 @@ export interface NavigationGate {
   markAppLoad(url: string): void;
   /** A main-frame load got under way: loads marked earlier are past the point of being offered. */
   loadStarted(): void;
+  /**
+   * Whether `url` is a load the app started itself (its mark is used up). Any other URL means
+   * another navigation is starting, and the marks are dropped.
+   */
+  takeAppLoad(url: string): boolean;
   /**
    * The web view's synchronous question. Answers true to let the navigation go on; on false the
    * URL has been handed to `offer`.
@@ -32,6 +37,18 @@ export function comparableUrl(url: string): string {
 export function createNavigationGate(offer: (url: string) => void): NavigationGate {
   let marks: string[] = [];
 
+  function takeAppLoad(url: string): boolean {
+    const i = marks.indexOf(comparableUrl(url));
+    if (i >= 0) {
+      marks.splice(i, 1);
+      return true;
+    }
+    // Some other navigation is starting (a link, a redirect): a stale mark must not wave a
+    // later page navigation to the same URL through unasked.
+    marks = [];
+    return false;
+  }
+
   return {
     markAppLoad(url) {
       marks.push(comparableUrl(url));
@@ -40,17 +57,10 @@ export function createNavigationGate(offer: (url: string) => void): NavigationGa
     loadStarted() {
       marks = [];
     },
+    takeAppLoad,
     shouldStart(url, isTopFrame) {
       if (!isTopFrame) return true;
-      const key = comparableUrl(url);
-      const i = marks.indexOf(key);
-      if (i >= 0) {
-        marks.splice(i, 1);
-        return true;
-      }
-      // Some other navigation is starting (a link, a redirect): a stale mark must not wave a
-      // later page navigation to the same URL through unasked.
-      marks = [];
+      if (takeAppLoad(url)) return true;
       offer(url);
       return false;
     },
