@@ -18,11 +18,18 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
  */
 export function checkedBase64(raw: string): string {
   const compact = /[\t\n\r ]/.test(raw) ? raw.replace(/[\t\n\r ]+/g, '') : raw;
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) {
+  // A scan for one bad character and a search for the first "=": no quantifier runs over the
+  // whole text, which a backtracking regex engine would have to track.
+  const firstPad = compact.indexOf('=');
+  const padding = firstPad < 0 ? 0 : compact.length - firstPad;
+  if (
+    /[^A-Za-z0-9+/=]/.test(compact) ||
+    padding > 2 ||
+    (padding === 2 && !compact.endsWith('=='))
+  ) {
     throw new InvalidBase64Error('characters outside the base64 alphabet');
   }
   if (compact.length % 4 !== 0) throw new InvalidBase64Error('length is not a multiple of 4');
-  const padding = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
   if (padding > 0) {
     // The bits after the last whole byte must be zero: 4 of them before "==", 2 before "=".
     const last = ALPHABET.indexOf(compact.charAt(compact.length - padding - 1));
