@@ -59,6 +59,8 @@ function freshDevice() {
     cache: new Map<string, string>(),
     /** The Downloads collection; `visible: false` entries belong to other apps. */
     downloads: [] as (DownloadEntry & { visible: boolean })[],
+    /** Whether the storage permission of Android 9 and older is (or gets) granted. */
+    mayWriteDownloads: true,
     /** Fails the next copy into Downloads. */
     failCopy: null as Error | null,
     shares: [] as {
@@ -162,6 +164,7 @@ export const storeModule: AndroidModules['store'] = {
 };
 
 export const fileModule: AndroidModules['files'] = {
+  mayWriteDownloads: async () => fakeDevice.mayWriteDownloads,
   cacheDir: () => CACHE_DIR,
   downloadsDir: () => DOWNLOADS_DIR,
   async exists(path) {

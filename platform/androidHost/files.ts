@@ -49,6 +49,9 @@ export function createFiles(files: AndroidModules['files']) {
      */
     async saveToDownloads(fileName: string, mimeType: string, base64: string): Promise<string> {
       const data = checked(base64);
+      if (!(await files.mayWriteDownloads())) {
+        throw new HostFailure('permission_denied', 'Storage permission was not granted');
+      }
       const name = await freeName(safeFileName(fileName));
       const temp = join(files.cacheDir(), `tarolin-save-${Date.now()}-${tempCounter++}.part`);
       try {

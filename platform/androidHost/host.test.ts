@@ -209,6 +209,19 @@ describe('saveBase64File', () => {
     expect(fakeDevice.downloads[0]?.mimeType).toBe(stored);
   });
 
+  it('without the storage permission an older Android needs, answers an error and stores nothing', async () => {
+    fakeDevice.mayWriteDownloads = false;
+    expect(
+      await createAndroidHost().invoke('saveBase64File', {
+        fileName: 'a.pdf',
+        mimeType: 'application/pdf',
+        base64Data: 'JVBERg==',
+      }),
+    ).toMatchObject({ kind: 'error', code: 'permission_denied' });
+    expect(fakeDevice.downloads).toEqual([]);
+    expect([...fakeDevice.cache.keys()]).toEqual([]);
+  });
+
   it('tolerates line breaks between groups, as a page may wrap the text', async () => {
     expect(await save('a.txt', 'text/plain', 'aGVs\nbG8=')).toBe('a.txt');
     expect(fakeDevice.downloads[0]?.base64).toBe('aGVsbG8=');

@@ -13,7 +13,7 @@ import type * as ExpoKeepAwake from 'expo-keep-awake';
 import type * as ExpoNotifications from 'expo-notifications';
 import type * as ExpoScreenCapture from 'expo-screen-capture';
 import type * as ExpoSharing from 'expo-sharing';
-import { Linking, Share } from 'react-native';
+import { Linking, PermissionsAndroid, Platform, Share } from 'react-native';
 import type BlobUtilDefault from 'react-native-blob-util';
 
 type BlobUtil = typeof BlobUtilDefault;
@@ -127,7 +127,19 @@ export const storeModule = {
   remove: (key: string): Promise<void> => storage().removeItem(key),
 };
 
+/** Android 10 (API 29) and later take files into the MediaStore without a storage permission. */
+const LEGACY_STORAGE_BEFORE_API = 29;
+
 export const fileModule = {
+  /** On Android 9 and older, the runtime storage permission a public Downloads write needs. */
+  async mayWriteDownloads(): Promise<boolean> {
+    if (Platform.OS !== 'android' || Number(Platform.Version) >= LEGACY_STORAGE_BEFORE_API) {
+      return true;
+    }
+    const permission = PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE;
+    if (await PermissionsAndroid.check(permission)) return true;
+    return (await PermissionsAndroid.request(permission)) === PermissionsAndroid.RESULTS.GRANTED;
+  },
   cacheDir: (): string => blobUtil().fs.dirs.CacheDir,
   /** Where the app's own files in the public Downloads show as paths (to find a free name). */
   downloadsDir: (): string => blobUtil().fs.dirs.LegacyDownloadDir,
