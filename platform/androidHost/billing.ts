@@ -57,7 +57,8 @@ function errorMap(error: StoreError | unknown): HostMap {
 export function createBilling(billing: AndroidModules['billing']) {
   let connected: Promise<boolean> | null = null;
   const connect = async (): Promise<string | null> => {
-    connected ??= billing.connect();
+    // Through a promise: a module missing altogether throws before it returns one.
+    connected ??= Promise.resolve().then(() => billing.connect());
     try {
       if (await connected) return null;
       connected = null;
@@ -98,9 +99,9 @@ export function createBilling(billing: AndroidModules['billing']) {
           }),
           billing.onError((error) => finish(errorMap(error))),
         );
-        billing.requestSubscription(request.productId, token).catch((e: unknown) => {
-          finish(errorMap(e));
-        });
+        Promise.resolve()
+          .then(() => billing.requestSubscription(request.productId, token))
+          .catch((e: unknown) => finish(errorMap(e)));
       });
     },
 

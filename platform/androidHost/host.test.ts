@@ -6,6 +6,7 @@ import { createAndroidHost } from './host';
 import type { StoreError, StorePurchase } from './modules';
 import { WINDOW_FLAG_TAG } from './windowFlags';
 import {
+  billingModule,
   fakeDevice,
   resetFakeDevice,
   storeModule,
@@ -340,6 +341,13 @@ describe('Google Play billing', () => {
       { status: 'error', code: 'already-owned', message: 'owned' },
     ],
     [
+      'a request the store refuses outright',
+      () => {
+        throw storeError('activity-unavailable', 'no activity');
+      },
+      { status: 'error', code: 'activity-unavailable', message: 'no activity' },
+    ],
+    [
       'Play services going away mid-purchase',
       () => fakeDevice.billing.errors.emit(storeError('service-disconnected', 'gone')),
       { status: 'unavailable', reason: 'gone' },
@@ -348,6 +356,7 @@ describe('Google Play billing', () => {
     fakeDevice.billing.offers = offers;
     fakeDevice.billing.onRequest = outcome;
     expect(await buy()).toEqual(expected);
+    expect(fakeDevice.billing.purchases.size + fakeDevice.billing.errors.size).toBe(0);
   });
 
   it.each<[string, () => void, HostMap]>([
@@ -360,6 +369,14 @@ describe('Google Play billing', () => {
       'no Play services (an emulator image)',
       () => (fakeDevice.billing.connects = new Error('Billing service unavailable on device')),
       { status: 'unavailable', reason: 'Billing service unavailable on device' },
+    ],
+    [
+      'a billing module missing from the build',
+      () =>
+        jest.spyOn(billingModule, 'connect').mockImplementationOnce(() => {
+          throw new Error("Cannot find native module 'ExpoIap'");
+        }),
+      { status: 'unavailable', reason: "Cannot find native module 'ExpoIap'" },
     ],
     [
       'a product not on sale',
