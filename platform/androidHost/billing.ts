@@ -69,40 +69,52 @@ export function createBilling(billing: AndroidModules['billing']) {
     }
   };
 
-  return {
-    async subscribe(request: BillingRequest): Promise<HostMap> {
-      const failed = await connect();
-      if (failed !== null) return unavailable(failed);
-      let offers;
-      try {
-        offers = await billing.subscriptionOffers(request.productId);
-      } catch (e) {
-        return errorMap(e);
-      }
-      if (!offers) return unavailable(`product ${request.productId} is not on sale`);
-      const forPlan = offers.filter((o) => o.basePlanId === request.basePlanId && o.offerToken);
-      const offer = forPlan.find((o) => o.isBasePlan) ?? forPlan[0];
-      if (!offer?.offerToken) {
-        return { status: 'error', code: 'no_offer', message: `no offer for ${request.basePlanId}` };
-      }
-      const token = offer.offerToken;
+  /**
+   * One purchase flow at a time: the store's result events name no request, so a second flow
+   * would take the first one's result as its own.
+   */
+  let lastFlow: Promise<unknown> = Promise.resolve();
 
-      return new Promise<HostMap>((resolve) => {
-        const unsubscribe: (() => void)[] = [];
-        const finish = (reply: HostMap) => {
-          for (const u of unsubscribe.splice(0)) u();
-          resolve(reply);
-        };
-        unsubscribe.push(
-          billing.onPurchase((purchase) => {
-            if (purchase.productId === request.productId) finish(purchaseMap(request, purchase));
-          }),
-          billing.onError((error) => finish(errorMap(error))),
-        );
-        Promise.resolve()
-          .then(() => billing.requestSubscription(request.productId, token))
-          .catch((e: unknown) => finish(errorMap(e)));
-      });
+  async function purchaseFlow(request: BillingRequest): Promise<HostMap> {
+    const failed = await connect();
+    if (failed !== null) return unavailable(failed);
+    let offers;
+    try {
+      offers = await billing.subscriptionOffers(request.productId);
+    } catch (e) {
+      return errorMap(e);
+    }
+    if (!offers) return unavailable(`product ${request.productId} is not on sale`);
+    const forPlan = offers.filter((o) => o.basePlanId === request.basePlanId && o.offerToken);
+    const offer = forPlan.find((o) => o.isBasePlan) ?? forPlan[0];
+    if (!offer?.offerToken) {
+      return { status: 'error', code: 'no_offer', message: `no offer for ${request.basePlanId}` };
+    }
+    const token = offer.offerToken;
+
+    return new Promise<HostMap>((resolve) => {
+      const unsubscribe: (() => void)[] = [];
+      const finish = (reply: HostMap) => {
+        for (const u of unsubscribe.splice(0)) u();
+        resolve(reply);
+      };
+      unsubscribe.push(
+        billing.onPurchase((purchase) => {
+          if (purchase.productId === request.productId) finish(purchaseMap(request, purchase));
+        }),
+        billing.onError((error) => finish(errorMap(error))),
+      );
+      Promise.resolve()
+        .then(() => billing.requestSubscription(request.productId, token))
+        .catch((e: unknown) => finish(errorMap(e)));
+    });
+  }
+
+  return {
+    subscribe(request: BillingRequest): Promise<HostMap> {
+      const flow = lastFlow.then(() => purchaseFlow(request));
+      lastFlow = flow.catch(() => null);
+      return flow;
     },
 
     async activeSubscriptions(): Promise<HostMap> {

@@ -394,6 +394,20 @@ describe('Google Play billing', () => {
     expect(fakeDevice.billing.requests).toEqual([]);
   });
 
+  it('runs a second purchase only after the first has its result, so results never cross', async () => {
+    fakeDevice.billing.offers = offers;
+    const host = createAndroidHost();
+    const first = host.invoke('startGooglePlayBilling', request);
+    const second = host.invoke('startGooglePlayBilling', request);
+    await new Promise((r) => setImmediate(r));
+    expect(fakeDevice.billing.requests).toHaveLength(1);
+    fakeDevice.billing.onRequest = () => fakeDevice.billing.purchases.emit(purchase());
+    fakeDevice.billing.errors.emit(storeError('user-cancelled', 'x'));
+    expect(await first).toEqual({ kind: 'value', value: { status: 'cancelled' } });
+    expect(await second).toMatchObject({ kind: 'value', value: { status: 'purchased' } });
+    expect(fakeDevice.billing.requests).toHaveLength(2);
+  });
+
   it.each<[string, HostValue]>([
     ['no map', 'monthly'],
     ['a product id that is a number', { ...request, productId: 7 }],
