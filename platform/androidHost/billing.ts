@@ -20,6 +20,9 @@ const UNREACHABLE = new Set([
   'feature-not-supported',
 ]);
 
+/** Longest a purchase flow may wait for the store's result (the user may be typing card data). */
+export const PURCHASE_FLOW_LIMIT_MS = 15 * 60_000;
+
 function unavailable(reason: string): HostMap {
   return { status: 'unavailable', reason };
 }
@@ -95,9 +98,16 @@ export function createBilling(billing: AndroidModules['billing']) {
     return new Promise<HostMap>((resolve) => {
       const unsubscribe: (() => void)[] = [];
       const finish = (reply: HostMap) => {
+        clearTimeout(limit);
         for (const u of unsubscribe.splice(0)) u();
         resolve(reply);
       };
+      // Play answers every flow, but a flow whose activity died may never hear it; without a
+      // limit it would hold every later purchase. The page's restore finds a late purchase.
+      const limit = setTimeout(
+        () => finish({ status: 'error', code: 'no_result', message: 'Google Play gave no result' }),
+        PURCHASE_FLOW_LIMIT_MS,
+      );
       unsubscribe.push(
         billing.onPurchase((purchase) => {
           if (purchase.productId === request.productId) finish(purchaseMap(request, purchase));

@@ -2,6 +2,7 @@ import type { PurchaseAndroid } from 'expo-iap';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'react-native';
 
+import { PURCHASE_FLOW_LIMIT_MS } from './billing';
 import { createAndroidHost } from './host';
 import type { StoreError, StorePurchase } from './modules';
 import { WINDOW_FLAG_TAG } from './windowFlags';
@@ -406,6 +407,27 @@ describe('Google Play billing', () => {
     expect(await first).toEqual({ kind: 'value', value: { status: 'cancelled' } });
     expect(await second).toMatchObject({ kind: 'value', value: { status: 'purchased' } });
     expect(fakeDevice.billing.requests).toHaveLength(2);
+  });
+
+  it('ends a flow the store never answers, so the next purchase can start', async () => {
+    jest.useFakeTimers();
+    try {
+      fakeDevice.billing.offers = offers;
+      const host = createAndroidHost();
+      const lost = host.invoke('startGooglePlayBilling', request);
+      const next = host.invoke('startGooglePlayBilling', request);
+      await jest.advanceTimersByTimeAsync(PURCHASE_FLOW_LIMIT_MS - 1);
+      expect(fakeDevice.billing.requests).toHaveLength(1);
+      fakeDevice.billing.onRequest = () => fakeDevice.billing.purchases.emit(purchase());
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await lost).toEqual({
+        kind: 'value',
+        value: { status: 'error', code: 'no_result', message: 'Google Play gave no result' },
+      });
+      expect(await next).toMatchObject({ kind: 'value', value: { status: 'purchased' } });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each<[string, HostValue]>([
