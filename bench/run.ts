@@ -44,6 +44,7 @@ async function main() {
     ...(await optionalBench('webview.ts', 'benchWebView')),
     ...(await optionalBench('download.ts', 'benchDownload')),
     ...(await optionalBench('evaluation.ts', 'benchEvaluation')),
+    ...(await optionalBench('androidSave.ts', 'benchAndroidSave')),
   };
   if (json) {
     process.stdout.write(`${JSON.stringify(figures)}\n`);

@@ -7,6 +7,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { ASSET_LINKS_PATH, SAMPLE_ASSET_LINKS } from './assetLinks';
 import { DEMO_PNG_BASE64, SITE_CSS, SITE_JS, buildNotesPdf } from './assets';
 import { findBook } from './content';
 import type { PageContext } from './html';
@@ -316,6 +317,9 @@ function createHandler(state: ServiceState) {
         return;
       case '/favicon.ico':
         send(res, 200, 'image/png', FAVICON_PNG);
+        return;
+      case ASSET_LINKS_PATH:
+        sendJson(res, 200, SAMPLE_ASSET_LINKS);
         return;
       case '/files/notes.pdf':
         send(res, 200, 'application/pdf', NOTES_PDF, {

@@ -137,9 +137,10 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
     async saveBase64File(arg) {
       const requested = text(arg, 'fileName');
       const mimeType = text(arg, 'mimeType');
+      const base64 = text(arg, 'base64Data');
       let data: Buffer;
       try {
-        data = decodeBase64Strict(text(arg, 'base64Data'));
+        data = decodeBase64Strict(base64);
       } catch (e) {
         return error('invalid_data', (e as Error).message);
       }

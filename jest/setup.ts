@@ -1,4 +1,5 @@
 // Native modules are mocked once, here.
+import type * as AndroidModulesMockModule from './mocks/androidModules';
 import type * as WebViewMockModule from './mocks/react-native-webview';
 
 // react-native-webview: a recording WebView (jest/mocks/react-native-webview.tsx), also standing
@@ -17,5 +18,12 @@ jest.mock('expo-navigation-bar', () => ({
   setVisibilityAsync: jest.fn(async () => {}),
   setStyle: jest.fn(),
 }));
+
+// The Android host's modules: one in-memory phone (jest/mocks/androidModules.ts) behind the
+// wrapper that is the host's only way to them.
+type AndroidModulesMock = typeof AndroidModulesMockModule;
+jest.mock('../platform/androidHost/modules', () =>
+  jest.requireActual<AndroidModulesMock>('./mocks/androidModules'),
+);
 
 export {};

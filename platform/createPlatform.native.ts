@@ -7,7 +7,7 @@ import { createSystemUi } from './systemUi.native';
 import { createUrlLauncher } from './urlLauncher.native';
 import { createWebViewPlatform } from './webview.native';
 
-/** The Android app: react-native-webview, the TarolinNative host module, React Native's own APIs. */
+/** The Android app: react-native-webview, the in-process host (platform/androidHost/), React Native's own APIs. */
 export function createPlatform(): Platform {
   return {
     name: 'android',

@@ -1,135 +1,98 @@
-import { DeviceEventEmitter } from 'react-native';
+import { createAndroidHost } from './androidHost/host';
+import { createHostChannel } from './hostChannel.native';
+import { HostNoHandlerError, HostReplyError, type IncomingCall } from './hostChannel.types';
+import { fakeDevice, resetFakeDevice } from '../jest/mocks/androidModules';
 
-import {
-  createHostChannel,
-  INCOMING_CALL_EVENT,
-  NO_HANDLER_CODE,
-  type TarolinNativeModule,
-} from './hostChannel.native';
-import { HostNoHandlerError, HostReplyError, type HostValue } from './hostChannel.types';
+beforeEach(() => resetFakeDevice());
 
-function fakeModule(invoke: TarolinNativeModule['invoke']) {
-  const replies: [string, string][] = [];
-  const module: TarolinNativeModule = {
-    invoke: jest.fn(invoke),
-    replyToCall: (id, json) => replies.push([id, json]),
-    addListener: () => {},
-    removeListeners: () => {},
-  };
-  return { module, replies };
-}
+/** Lets the promise continuations the channel started run to their end. */
+const settle = () => new Promise((r) => setImmediate(r));
 
 describe('Android host channel', () => {
-  it('fails every call as "no handler" when the native module is missing', async () => {
-    const channel = createHostChannel(undefined);
-    await expect(channel.invokeMethod('getDeviceInfo', null)).rejects.toBeInstanceOf(
-      HostNoHandlerError,
-    );
-  });
+  it('answers a value, or throws the error reply and "no handler" the app tells apart', async () => {
+    const channel = createHostChannel(createAndroidHost());
+    await expect(channel.invokeMethod('setKeepScreenOn', { enable: true })).resolves.toBeNull();
 
-  it('sends the argument as JSON and decodes the reply', async () => {
-    const { module } = fakeModule(async () => '{"token":"abc","n":7}');
-    const channel = createHostChannel(module);
-    await expect(channel.invokeMethod('setKeepScreenOn', { enable: true })).resolves.toEqual({
-      token: 'abc',
-      n: 7,
-    });
-    expect(module.invoke).toHaveBeenCalledWith('setKeepScreenOn', '{"enable":true}');
-  });
-
-  it.each([
-    ['a missing handler', { code: NO_HANDLER_CODE, message: 'x' }, HostNoHandlerError],
-    ['an error reply', { code: 'E_IO', message: 'disk full' }, HostReplyError],
-    ['a rejection without a code', new Error('boom'), HostReplyError],
-  ])('tells %s apart', async (_name, rejection, kind) => {
-    const { module } = fakeModule(async () => {
-      throw rejection;
-    });
-    const error = await createHostChannel(module)
-      .invokeMethod('saveBase64File', { fileName: 'a', mimeType: 'b', base64Data: 'c' })
+    const bad = await channel
+      .invokeMethod('saveBase64File', { fileName: 'a', mimeType: '', base64Data: '%%' })
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(kind);
-  });
+    expect(bad).toBeInstanceOf(HostReplyError);
+    expect(bad).toMatchObject({ code: 'invalid_data' });
 
-  it('reports a reply that is not JSON as an error reply', async () => {
-    const { module } = fakeModule(async () => '{nope');
+    const host = createAndroidHost();
+    jest.spyOn(host, 'invoke').mockResolvedValueOnce({ kind: 'noHandler' });
     await expect(
-      createHostChannel(module).invokeMethod('getDeviceInfo', null),
-    ).rejects.toBeInstanceOf(HostReplyError);
+      createHostChannel(host).invokeMethod('getDeviceInfo', null),
+    ).rejects.toBeInstanceOf(HostNoHandlerError);
   });
 
-  it('answers incoming calls through the handler, null when it fails', async () => {
-    const { module, replies } = fakeModule(async () => null);
-    const channel = createHostChannel(module);
-    const seen: unknown[] = [];
+  it('turns a phone module that throws into an error reply, not a crash', async () => {
+    fakeDevice.failCopy = new Error(
+      "The package 'react-native-blob-util' doesn't seem to be linked",
+    );
+    const error = await createHostChannel(createAndroidHost())
+      .invokeMethod('saveBase64File', { fileName: 'a.txt', mimeType: '', base64Data: 'aGk=' })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HostReplyError);
+    expect(error).toMatchObject({ code: 'host_failure' });
+    expect(String(error)).toContain("doesn't seem to be linked");
+    // The temporary file went with the failure.
+    expect([...fakeDevice.cache.keys()]).toEqual([]);
+  });
+
+  it('holds links until the app has a handler, then hands them over in order', async () => {
+    const channel = createHostChannel(createAndroidHost());
+    fakeDevice.urls.emit('https://tarolin.com/ebooks/1/');
+    fakeDevice.taps.emit({ id: 'n1', data: { url: 'https://tarolin.com/exams/2/' } });
+    const seen: IncomingCall[] = [];
     channel.setMethodCallHandler(async (call) => {
       seen.push(call);
-      if (call.method === 'boom') throw new Error('x');
       return null;
     });
-    DeviceEventEmitter.emit(INCOMING_CALL_EVENT, {
-      callId: '1',
-      method: 'onDeepLink',
-      argumentJson: '"https://tarolin.com/x"',
-    });
-    DeviceEventEmitter.emit(INCOMING_CALL_EVENT, {
-      callId: '2',
-      method: 'boom',
-      argumentJson: '{',
-    });
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
+    fakeDevice.urls.emit('https://www.tarolin.com/quiz/3/');
+    await settle();
     expect(seen).toEqual([
-      { method: 'onDeepLink', argument: 'https://tarolin.com/x' },
-      { method: 'boom', argument: null },
-    ]);
-    expect(replies).toEqual([
-      ['1', 'null'],
-      ['2', 'null'],
+      { method: 'onDeepLink', argument: 'https://tarolin.com/ebooks/1/' },
+      { method: 'onDeepLink', argument: 'https://tarolin.com/exams/2/' },
+      { method: 'onDeepLink', argument: 'https://www.tarolin.com/quiz/3/' },
     ]);
   });
 
-  it.each<[string, () => Promise<HostValue>]>([
-    [
-      'throws before it returns a promise',
-      () => {
-        throw new Error('at once');
-      },
-    ],
-    [
-      'answers what JSON cannot carry',
-      async () => {
-        const cycle: { [key: string]: HostValue } = {};
-        cycle.self = cycle;
-        return cycle;
-      },
-    ],
-  ])('answers null when the incoming handler %s', async (_name, handler) => {
-    const { module, replies } = fakeModule(async () => null);
-    createHostChannel(module).setMethodCallHandler(handler);
-    DeviceEventEmitter.emit(INCOMING_CALL_EVENT, {
-      callId: '7',
+  it('keeps links again once the handler is removed, for the next one', async () => {
+    const channel = createHostChannel(createAndroidHost());
+    const first = jest.fn(async () => null);
+    channel.setMethodCallHandler(first);
+    channel.setMethodCallHandler(null);
+    fakeDevice.urls.emit('https://tarolin.com/a/');
+    await settle();
+    expect(first).not.toHaveBeenCalled();
+    const second = jest.fn(async () => null);
+    channel.setMethodCallHandler(second);
+    await settle();
+    expect(second).toHaveBeenCalledWith({
       method: 'onDeepLink',
-      argumentJson: null,
+      argument: 'https://tarolin.com/a/',
     });
-    await new Promise((r) => setTimeout(r, 0));
-    expect(replies).toEqual([['7', 'null']]);
   });
 
-  it('drops a reply the host can no longer take', async () => {
-    const { module } = fakeModule(async () => null);
-    module.replyToCall = () => {
-      throw new Error('host gone');
-    };
+  it('a handler that throws, at once or later, loses no later link and leaves nothing unhandled', async () => {
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
     try {
-      createHostChannel(module).setMethodCallHandler(async () => null);
-      DeviceEventEmitter.emit(INCOMING_CALL_EVENT, {
-        callId: '8',
-        method: 'x',
-        argumentJson: null,
+      const channel = createHostChannel(createAndroidHost());
+      const seen: string[] = [];
+      let calls = 0;
+      channel.setMethodCallHandler((call) => {
+        calls++;
+        if (calls === 1) throw new Error('at once');
+        if (calls === 2) return Promise.reject(new Error('later'));
+        seen.push(String(call.argument));
+        return Promise.resolve(null);
       });
-      await new Promise((r) => setTimeout(r, 10));
+      for (const n of [1, 2, 3]) fakeDevice.urls.emit(`https://tarolin.com/${n}/`);
+      await settle();
+      expect(seen).toEqual(['https://tarolin.com/3/']);
     } finally {
       process.off('unhandledRejection', unhandled);
     }

@@ -1,7 +1,8 @@
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'react-native';
 
-import type { Brightness, SystemUi, SystemUiMode, SystemUiOverlayStyle } from './ports';
+import { applyBarIcons } from './barIcons.native';
+import type { SystemUi, SystemUiMode, SystemUiOverlayStyle } from './ports';
 
 /**
  * The system bars of an edge-to-edge activity. The bars are transparent already (the app is
@@ -19,13 +20,7 @@ export function createSystemUi(): SystemUi {
     },
 
     setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
-      StatusBar.setBarStyle(statusBarStyle(style.statusBarIconBrightness));
-      // expo-navigation-bar names the button colour: 'light' buttons for a dark page.
-      NavigationBar.setStyle(style.systemNavigationBarIconBrightness);
+      applyBarIcons(style.statusBarIconBrightness, style.systemNavigationBarIconBrightness);
     },
   };
-}
-
-function statusBarStyle(iconBrightness: Brightness): 'light-content' | 'dark-content' {
-  return iconBrightness === 'light' ? 'light-content' : 'dark-content';
 }

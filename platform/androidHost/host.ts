@@ -1,0 +1,155 @@
+import {
+  BadArgument,
+  HostFailure,
+  field,
+  flag,
+  isMap,
+  messageOf,
+  optionalText,
+  text,
+} from './args';
+import { createBilling } from './billing';
+import { DEFAULT_MIME_TYPE, createFiles } from './files';
+import { createLinkInbox } from './links';
+import { androidModules, type AndroidModules } from './modules';
+import { createNotifications } from './notifications';
+import { createSettings } from './settings';
+import { createWindowFlags } from './windowFlags';
+import type { InvokeAnswer } from '../../desktop/protocol';
+import type { HostValue } from '../hostChannel.types';
+
+export const DEFAULT_DEVICE_MODEL = 'Android Phone';
+
+export interface AndroidHost {
+  invoke(method: string, arg: HostValue): Promise<InvokeAnswer>;
+  /** Where links for "onDeepLink" go; those that came before it wait for it. */
+  setLinkReceiver(receiver: ((link: string) => void) | null): void;
+}
+
+function value(v: HostValue): InvokeAnswer {
+  return { kind: 'value', value: v };
+}
+
+function error(code: string, message: string): InvokeAnswer {
+  return { kind: 'error', code, message, details: null };
+}
+
+function modelOf(device: AndroidModules['device']): string {
+  try {
+    const maker = device.manufacturer()?.trim() ?? '';
+    const model = device.modelName()?.trim() ?? '';
+    // Many makers already start the model name with their own name ("Google Pixel 8").
+    if (maker !== '' && model.toLowerCase().startsWith(maker.toLowerCase())) return model;
+    return [maker, model].filter((s) => s !== '').join(' ') || DEFAULT_DEVICE_MODEL;
+  } catch {
+    return DEFAULT_DEVICE_MODEL;
+  }
+}
+
+/** The host methods of the native channel, on the phone's own modules, in the app's process. */
+export function createAndroidHost(modules: AndroidModules = androidModules): AndroidHost {
+  const settings = createSettings(modules.store);
+  const notifications = createNotifications(modules.push, settings);
+  const links = createLinkInbox(modules.links, modules.push);
+  const windowFlags = createWindowFlags(modules.window);
+  const files = createFiles(modules.files);
+  const billing = createBilling(modules.billing);
+  // Pushes shown while the app is in front need the handler from the start, not from the prompt.
+  notifications.setUp().catch(() => {});
+
+  const methods: Record<string, (arg: HostValue) => Promise<InvokeAnswer>> = {
+    async getDeviceInfo() {
+      const [token, serverUrl, initialLink] = await Promise.all([
+        notifications.pushToken(),
+        settings.serverUrl().catch(() => null),
+        links.initialLink(),
+      ]);
+      const info: Record<string, HostValue> = { deviceModel: modelOf(modules.device) };
+      // Without a token the key is absent and the app makes its fallback token.
+      if (token !== null) info.token = token;
+      info.serverUrl = serverUrl;
+      info.initialLink = initialLink;
+      return value(info);
+    },
+
+    async requestNotificationPermission() {
+      await notifications.requestPermission();
+      return value(null);
+    },
+
+    async setKeepScreenOn(arg) {
+      await windowFlags.setKeepScreenOn(flag(arg, 'enable'));
+      return value(null);
+    },
+
+    async setSecureScreen(arg) {
+      await windowFlags.setSecureScreen(flag(arg, 'enable'));
+      return value(null);
+    },
+
+    async setSystemBarAppearance(arg) {
+      windowFlags.setSystemBarAppearance(flag(arg, 'isDark'));
+      return value(null);
+    },
+
+    async setServerUrl(arg) {
+      await settings.setServerUrl(text(arg, 'url'));
+      return value(null);
+    },
+
+    async saveBase64File(arg) {
+      const fileName = text(arg, 'fileName');
+      const mimeType = text(arg, 'mimeType');
+      const base64 = text(arg, 'base64Data');
+      return value(await files.saveToDownloads(fileName, mimeType, base64));
+    },
+
+    async shareContent(arg) {
+      const title = text(arg, 'title');
+      const body = text(arg, 'text');
+      const fileName = optionalText(arg, 'fileName');
+      const mimeType = optionalText(arg, 'mimeType');
+      const base64 = optionalText(arg, 'base64Data');
+      if (base64 === null) {
+        await modules.share.shareText(title, body);
+      } else {
+        const url = await files.shareFile(fileName, base64);
+        await modules.share.shareFile(url, mimeType?.trim() || DEFAULT_MIME_TYPE, title);
+      }
+      return value(null);
+    },
+
+    async startGooglePlayBilling(arg) {
+      if (!isMap(arg)) throw new BadArgument('the argument must be a map');
+      const months = field(arg, 'planDurationMonths');
+      if (months !== undefined && months !== null && !Number.isInteger(months)) {
+        throw new BadArgument('"planDurationMonths" must be an integer');
+      }
+      const request = {
+        productId: text(arg, 'productId'),
+        basePlanId: text(arg, 'basePlanId'),
+        slug: text(arg, 'slug'),
+      };
+      return value(await billing.subscribe(request));
+    },
+
+    async queryGooglePlaySubscriptions() {
+      return value(await billing.activeSubscriptions());
+    },
+  };
+
+  return {
+    async invoke(method, arg) {
+      const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
+      if (!run) return { kind: 'noHandler' };
+      try {
+        return await run(arg);
+      } catch (e) {
+        if (e instanceof BadArgument) return error('bad_args', `${method}: ${e.message}`);
+        if (e instanceof HostFailure) return error(e.code, e.message);
+        return error('host_failure', `${method}: ${messageOf(e)}`);
+      }
+    },
+    setLinkReceiver: (receiver) => links.setReceiver(receiver),
+  };
+}
