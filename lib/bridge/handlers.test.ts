@@ -497,8 +497,11 @@ describe('file names from pages reach the host as plain base names', () => {
     ['', 'tarolin-download.bin'],
     ['re\u0000port\n\u0085.csv', 'report.csv'],
     ['\u0000', 'tarolin-download.bin'],
-    ['.hidden', '.hidden'],
+    // A leading dot would hide the saved file; the host never kept it either.
+    ['.hidden', 'hidden'],
     [20240101, '20240101'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u2067\u200Fরিপোর্ট\u2069.pdf', 'রিপোর্ট.pdf'],
   ])('downloadBlob %j → %j', async (fileName, sent) => {
     const { state, host, call } = setup();
     host.reply('saveBase64File', null).reply('shareContent', null);
@@ -518,6 +521,7 @@ describe('file names from pages reach the host as plain base names', () => {
     ['../cards/card.png', 'card.png'],
     ['', 'tarolin-download.bin'],
     ['..\\..', 'tarolin-download.bin'],
+    ['card\u202Egnp.exe', 'cardgnp.exe'],
   ])('nativeShare %j → %j', async (fileName, sent) => {
     const { host, call } = setup();
     host.reply('shareContent', null);

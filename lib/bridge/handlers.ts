@@ -1,3 +1,4 @@
+import { FALLBACK_FILE_NAME, safeFileName } from '../../platform/fileName';
 import type { HostMap, HostValue, JsonValue, WebViewController } from '../../platform/ports';
 import { CANONICAL_HOSTS, DEVICE_LOOPBACK_HOST, EMULATOR_HOST_ALIAS } from '../main/config';
 import { errorText, fireAndForget } from '../main/failures';
@@ -24,7 +25,7 @@ export const DEFAULT_PRODUCT_ID = 'tarolin_all_access_monthly';
 export const DEFAULT_BASE_PLAN_ID = 'monthly-19usd';
 export const BILLING_SLUG = 'tarolin-all-access';
 export const DEFAULT_SHARE_TITLE = 'Tarolin';
-export const DEFAULT_DOWNLOAD_NAME = 'tarolin-download.bin';
+export const DEFAULT_DOWNLOAD_NAME = FALLBACK_FILE_NAME;
 export const DEFAULT_DOWNLOAD_MIME = 'application/octet-stream';
 /** The reason a billing request refused for its origin answers with. */
 export const REFUSED_ORIGIN_REASON = 'origin_not_allowed';
@@ -75,23 +76,6 @@ export function textForm(value: unknown): string | null {
 
 function textOr(value: unknown, fallback: string): string {
   return textForm(value) ?? fallback;
-}
-
-function isControl(code: number): boolean {
-  return code < 0x20 || (code >= 0x7f && code <= 0x9f);
-}
-
-/**
- * A page's file name as a plain base name: control characters dropped, then the last path
- * segment that is not "", "." or "..". Whatever the page sends, the host never sees a path.
- */
-export function cleanFileName(name: string, fallback: string): string {
-  let plain = '';
-  for (const ch of name) {
-    if (!isControl(ch.codePointAt(0) ?? 0)) plain += ch;
-  }
-  const segments = plain.split(/[/\\]/).filter((seg) => seg !== '' && seg !== '.' && seg !== '..');
-  return segments[segments.length - 1] ?? fallback;
 }
 
 export class UnexpectedReplyError extends Error {
@@ -210,7 +194,7 @@ async function nativeShare(s: HomeScreenState, args: readonly unknown[]): Promis
   const request = {
     title: textOr(valueAt(source, 'title'), DEFAULT_SHARE_TITLE),
     text: textOr(valueAt(source, 'text'), ''),
-    fileName: fileName === null ? null : cleanFileName(fileName, DEFAULT_DOWNLOAD_NAME),
+    fileName: fileName === null ? null : safeFileName(fileName),
     mimeType: textForm(valueAt(source, 'mimeType')),
     base64Data: textForm(valueAt(source, 'base64Data')),
   };
@@ -262,7 +246,9 @@ async function downloadBlob(s: HomeScreenState, args: readonly unknown[]): Promi
   if (!isMap(source)) return false;
   const fileName = textForm(valueAt(source, 'fileName'));
   const record: DownloadRecord = {
-    fileName: cleanFileName(fileName ?? '', DEFAULT_DOWNLOAD_NAME),
+    // The host applies the same rule again on its own side; this one keeps the page's name
+    // plain in the snack bar and the share action too.
+    fileName: safeFileName(fileName ?? DEFAULT_DOWNLOAD_NAME),
     mimeType: textOr(valueAt(source, 'mimeType'), DEFAULT_DOWNLOAD_MIME),
     base64Data: textOr(valueAt(source, 'base64Data'), ''),
   };
