@@ -1,9 +1,9 @@
 import { FALLBACK_FILE_NAME, safeFileName } from '../../platform/fileName';
 import type { HostMap, HostValue, JsonValue, WebViewController } from '../../platform/ports';
-import { CANONICAL_HOSTS, DEVICE_LOOPBACK_HOST, EMULATOR_HOST_ALIAS } from '../main/config';
+import { CANONICAL_HOSTS } from '../main/config';
 import { errorText, fireAndForget } from '../main/failures';
 import type { HomeScreenState } from '../main/homeScreenState';
-import { parseUri } from '../main/uri';
+import { isWebScheme, parseUri } from '../main/uri';
 
 /** The page handlers, in the order they are registered on the main web view. */
 export const PAGE_HANDLER_NAMES = [
@@ -95,22 +95,36 @@ function kindOf(value: unknown): string {
 
 // ---- who may call --------------------------------------------------------------------------
 
-/** The lower-case host of an absolute URL; null for anything else ("", "null", "//x", "file:///"). */
-function absoluteHostOf(text: string): string | null {
+interface Origin {
+  scheme: string;
+  host: string;
+  port: number | null;
+}
+
+/** Scheme, host and port (null for the scheme's default) of a web URL or origin; null otherwise. */
+function webOriginOf(text: string): Origin | null {
   const uri = text ? parseUri(text) : null;
-  return uri && uri.scheme && uri.host ? uri.host : null;
+  if (!uri || !isWebScheme(uri.scheme) || !uri.host) return null;
+  return { scheme: uri.scheme, host: uri.host, port: uri.port };
 }
 
 /**
- * Pages of the service's own hosts only: the canonical hosts, the active server (read at call
- * time, so a server switch takes effect at once) and the two development hosts.
+ * Pages of the service only: the canonical hosts, and the active server's own origin (scheme,
+ * host and port, read at call time, so a server switch takes effect at once). A development host
+ * is trusted only while it is the active server, and only on its port: another app's local
+ * server on the phone must not pass while the app runs against production.
  */
 export function isServiceOrigin(s: HomeScreenState, origin: string): boolean {
-  const host = absoluteHostOf(typeof origin === 'string' ? origin : '');
-  if (!host) return false;
-  if (CANONICAL_HOSTS.includes(host)) return true;
-  if (host === DEVICE_LOOPBACK_HOST || host === EMULATOR_HOST_ALIAS) return true;
-  return host === absoluteHostOf(s._baseUrl);
+  const page = webOriginOf(typeof origin === 'string' ? origin : '');
+  if (!page) return false;
+  if (CANONICAL_HOSTS.includes(page.host)) return true;
+  const active = webOriginOf(s._baseUrl);
+  return (
+    active !== null &&
+    page.scheme === active.scheme &&
+    page.host === active.host &&
+    page.port === active.port
+  );
 }
 
 // ---- the handlers --------------------------------------------------------------------------
