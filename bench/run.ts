@@ -45,6 +45,7 @@ async function main() {
     ...(await optionalBench('download.ts', 'benchDownload')),
     ...(await optionalBench('evaluation.ts', 'benchEvaluation')),
     ...(await optionalBench('androidSave.ts', 'benchAndroidSave')),
+    ...(await optionalBench('fileName.ts', 'benchFileName')),
   };
   if (json) {
     process.stdout.write(`${JSON.stringify(figures)}\n`);

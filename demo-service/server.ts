@@ -36,10 +36,24 @@ export const DEVICES_PATH = '/api/notifications/devices';
 export const SLOW_DEFAULT_MS = 2000;
 export const SLOW_MAX_MS = 30000;
 
+/**
+ * How long a client may take to send a request, as a public server limits it: a client that
+ * sends its headers or body slowly (or not at all) gets 408 and loses the connection.
+ */
+export interface RequestTimeLimits {
+  /** From the start of a request to the end of its headers. */
+  headersMs: number;
+  /** From the start of a request to the end of its body; at least `headersMs`. */
+  requestMs: number;
+}
+
+export const DEFAULT_TIME_LIMITS: RequestTimeLimits = { headersMs: 10_000, requestMs: 30_000 };
+
 export interface DemoServiceOptions {
   port?: number | undefined;
   hosts?: string[] | undefined;
   log?: ((line: string) => void) | undefined;
+  timeLimits?: Partial<RequestTimeLimits> | undefined;
 }
 
 export interface DemoService {
@@ -398,15 +412,39 @@ interface Bound {
   servers: { host: string; server: Server }[];
 }
 
+function checkTimeLimits(given: Partial<RequestTimeLimits> | undefined): RequestTimeLimits {
+  const limits = { ...DEFAULT_TIME_LIMITS, ...given };
+  for (const [name, ms] of Object.entries(limits)) {
+    if (!Number.isInteger(ms) || ms <= 0) {
+      throw new RangeError(`${name} must be a whole number of milliseconds above 0, got ${ms}`);
+    }
+  }
+  if (limits.requestMs < limits.headersMs) {
+    throw new RangeError(
+      `requestMs (${limits.requestMs}) must be at least headersMs (${limits.headersMs})`,
+    );
+  }
+  return limits;
+}
+
 async function bindAll(
   hosts: readonly string[],
   port: number,
   state: ServiceState,
+  limits: RequestTimeLimits,
 ): Promise<Bound> {
   const servers: { host: string; server: Server }[] = [];
   let boundPort = port;
   for (const host of hosts) {
-    const server = createServer(createHandler(state));
+    const server = createServer(
+      {
+        headersTimeout: limits.headersMs,
+        requestTimeout: limits.requestMs,
+        // Node looks at the limits only this often (30 s unless told).
+        connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(limits.headersMs / 4))),
+      },
+      createHandler(state),
+    );
     try {
       await listen(server, boundPort, host);
     } catch (err) {
@@ -433,10 +471,11 @@ async function bindWithRetry(
   hosts: readonly string[],
   port: number,
   state: ServiceState,
+  limits: RequestTimeLimits,
 ): Promise<Bound> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await bindAll(hosts, port, state);
+      return await bindAll(hosts, port, state, limits);
     } catch (err) {
       if (port !== 0 || !isAddressInUse(err) || attempt >= 5) throw err;
     }
@@ -450,6 +489,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
   }
   const hosts = opts.hosts ?? [...DEFAULT_HOSTS];
   if (hosts.length === 0) throw new RangeError('hosts must name at least one address');
+  const limits = checkTimeLimits(opts.timeLimits);
 
   const state: ServiceState = {
     registrations: new RegistrationLog(),
@@ -457,7 +497,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     timers: new Set(),
   };
 
-  const bound = await bindWithRetry(hosts, port, state);
+  const bound = await bindWithRetry(hosts, port, state, limits);
   const { servers } = bound;
 
   let closing: Promise<void> | undefined;

@@ -53,3 +53,71 @@ describe('parseCliArgs', () => {
     if (!parsed.ok) expect(parsed.error).toContain(message);
   });
 });
+
+describe('--server takes only addresses the app can use', () => {
+  it.each([
+    ['user and password', 'http://user:pw@localhost:8088', 'without a user name or password'],
+    ['user', 'https://user@staging.example.test', 'without a user name or password'],
+    ['a 120,000-character host', `http://${'a'.repeat(120_000)}.test`, 'at most 253 characters'],
+    ['a 64-character label', `http://${'a'.repeat(64)}.test:8088`, '63 per label'],
+    ['no slashes', 'http:localhost:8088', 'of the form http://host[:port]'],
+    ['one slash', 'http:/localhost:8088', 'of the form http://host[:port]'],
+    ['backslashes', 'http:\\\\localhost:8088', 'of the form http://host[:port]'],
+    ['a tab inside', 'http://local\thost:8088', 'of the form http://host[:port]'],
+    ['a space inside', 'http://local host', 'absolute URL'],
+    ['javascript:', 'javascript:alert(1)', 'http or https'],
+    ['file:', 'file:///etc/passwd', 'http or https'],
+    ['ws:', 'ws://localhost:8088', 'http or https'],
+  ])('%s is refused: %s', (_label, server, message) => {
+    const parsed = parseCliArgs(['--server', server]);
+    expect(parsed).toEqual({ ok: false, error: expect.stringContaining(message) });
+    if (!parsed.ok) {
+      expect(parsed.error).toMatch(/^--server needs .*, got "/);
+      // A password is not echoed, and a huge value is cut.
+      expect(parsed.error).not.toContain('pw');
+      expect(parsed.error.length).toBeLessThan(300);
+    }
+  });
+
+  it.each([
+    ['HTTP://LOCALHOST:9000', 'http://LOCALHOST:9000'],
+    ['HtTpS://Staging.example.test/app/', 'https://Staging.example.test/app/'],
+    [' http://localhost:9000 ', 'http://localhost:9000'],
+    ['http://[::1]:8088', 'http://[::1]:8088'],
+    ['http://10.0.2.2:8088', 'http://10.0.2.2:8088'],
+    [`https://${'a'.repeat(63)}.test`, `https://${'a'.repeat(63)}.test`],
+    [`https://${'abc.'.repeat(62)}test`, `https://${'abc.'.repeat(62)}test`],
+  ])('%j is taken as %j', (server, expected) => {
+    expect(parseCliArgs([`--server=${server}`])).toMatchObject({
+      ok: true,
+      options: { server: expected },
+    });
+  });
+});
+
+describe('the command line as before', () => {
+  it.each([
+    [['--server='], '--server needs a value'],
+    [['--link', ''], '--link needs a value'],
+    [['--server', '--headless'], '--server needs an absolute URL, got "--headless"'],
+    [['report.pdf'], 'Unknown option "report.pdf"'],
+    [['--'], 'Unknown option "--"'],
+    [['-x'], 'Unknown option "-x"'],
+    [['--fast=1'], 'Unknown option "--fast"'],
+    [['--help=1'], '--help takes no value'],
+    [['--smoke', '--open-external=no'], '--open-external takes no value'],
+    [['--run-for', '-1'], '--run-for needs a positive number of seconds, got "-1"'],
+  ])('%j: %s', (argv, error) => {
+    expect(parseCliArgs(argv)).toEqual({ ok: false, error });
+  });
+
+  it.each([
+    [['-h'], { help: true }],
+    [['--help'], { help: true }],
+    [[], { help: false, headless: false, smoke: false, openExternal: false }],
+    [['--server=http://a.test', '--server', 'http://b.test'], { server: 'http://b.test' }],
+    [['--headless', '--headless'], { headless: true }],
+  ])('%j', (argv, options) => {
+    expect(parseCliArgs(argv)).toMatchObject({ ok: true, options });
+  });
+});

@@ -1,3 +1,7 @@
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+
+import { parseUri } from '../lib/main/uri';
+
 export interface CliOptions {
   server?: string;
   link?: string;
@@ -32,101 +36,153 @@ Links typed into the terminal (one per line) reach the app as incoming links.`;
 
 export type ParseResult = { ok: true; options: CliOptions } | { ok: false; error: string };
 
-const VALUE_FLAGS = new Set([
-  '--server',
-  '--link',
-  '--downloads',
-  '--profile',
-  '--screenshot',
-  '--run-for',
-  '--devtools-port',
-]);
+const OPTIONS = {
+  server: { type: 'string' },
+  link: { type: 'string' },
+  headless: { type: 'boolean' },
+  downloads: { type: 'string' },
+  profile: { type: 'string' },
+  screenshot: { type: 'string' },
+  smoke: { type: 'boolean' },
+  'run-for': { type: 'string' },
+  'devtools-port': { type: 'string' },
+  'open-external': { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies ParseArgsConfig['options'];
 
-function checkHttpUrl(flag: string, value: string): string | null {
+type OptionName = keyof typeof OPTIONS;
+
+/** The longest host name DNS carries, and the longest label in it (RFC 1035). */
+const MAX_HOST_LENGTH = 253;
+const MAX_LABEL_LENGTH = 63;
+/** A bad value is echoed at most this long, so a huge one does not flood the terminal. */
+const MAX_SHOWN_LENGTH = 100;
+
+/** The value as the message shows it: quoted, without a password, and cut when huge. */
+function shown(value: string): string {
+  const hidden = value.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1***@');
+  if (hidden.length <= MAX_SHOWN_LENGTH) return JSON.stringify(hidden);
+  return `${JSON.stringify(`${hidden.slice(0, MAX_SHOWN_LENGTH)}…`)} (${value.length} characters)`;
+}
+
+/**
+ * A server address the app can use: http or https written as "scheme://", a host of a length
+ * DNS carries, no user name or password (the web view would wait for ever on one). The scheme is
+ * answered in lower case: the app takes "HTTP://" for a host name, not a scheme.
+ */
+export function checkServerUrl(
+  flag: string,
+  raw: string,
+): { ok: true; url: string } | { ok: false; error: string } {
+  const value = raw.trim();
+  const fail = (needs: string) => ({
+    ok: false as const,
+    error: `${flag} needs ${needs}, got ${shown(value)}`,
+  });
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    return `${flag} needs an absolute URL, got ${JSON.stringify(value)}`;
+    return fail('an absolute URL');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    return `${flag} needs an http or https URL, got ${JSON.stringify(value)}`;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return fail('an http or https URL');
+  const scheme = url.protocol.slice(0, -1);
+  // "http:host", "http:\\host" and white space inside parse in a browser, which repairs them,
+  // but not as the app reads addresses.
+  const written = value.slice(0, scheme.length + 3).toLowerCase() === `${scheme}://`;
+  if (!written || /[\u0000-\u0020\u007f]/.test(value) || !parseUri(value)?.host) {
+    return fail('an absolute URL of the form http://host[:port]');
   }
-  return null;
+  if (url.username !== '' || url.password !== '') {
+    return fail('a URL without a user name or password');
+  }
+  const host = url.hostname;
+  if (host.length > MAX_HOST_LENGTH || host.split('.').some((l) => l.length > MAX_LABEL_LENGTH)) {
+    return fail(
+      `a host name of at most ${MAX_HOST_LENGTH} characters (${MAX_LABEL_LENGTH} per label)`,
+    );
+  }
+  return { ok: true, url: scheme + value.slice(scheme.length) };
 }
 
 export function parseCliArgs(argv: readonly string[]): ParseResult {
   const o: CliOptions = { headless: false, smoke: false, openExternal: false, help: false };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
-    const flag = eq > 0 ? arg.slice(0, eq) : arg;
-    let value: string | undefined;
-    if (VALUE_FLAGS.has(flag)) {
-      if (eq > 0) value = arg.slice(eq + 1);
-      else {
-        value = argv[i + 1];
-        i++;
-      }
-      if (value === undefined || value === '') return { ok: false, error: `${flag} needs a value` };
-    } else if (eq > 0) {
-      return { ok: false, error: `${flag} takes no value` };
+  // Lenient parsing hands every token over, so each bad one gets the program's own message.
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind === 'positional') {
+      return { ok: false, error: `Unknown option ${JSON.stringify(token.value)}` };
     }
+    if (token.kind === 'option-terminator') return { ok: false, error: 'Unknown option "--"' };
+    if (!Object.hasOwn(OPTIONS, token.name)) {
+      return { ok: false, error: `Unknown option ${JSON.stringify(token.rawName)}` };
+    }
+    const name = token.name as OptionName;
+    const flag = `--${name}`;
+    if (OPTIONS[name].type === 'boolean') {
+      if (token.value !== undefined) return { ok: false, error: `${flag} takes no value` };
+    } else if (token.value === undefined || token.value === '') {
+      return { ok: false, error: `${flag} needs a value` };
+    }
+    const value = token.value ?? '';
 
-    switch (flag) {
-      case '--server': {
-        const bad = checkHttpUrl(flag, value!);
-        if (bad) return { ok: false, error: bad };
-        o.server = value!;
+    switch (name) {
+      case 'server': {
+        const checked = checkServerUrl(flag, value);
+        if (!checked.ok) return { ok: false, error: checked.error };
+        o.server = checked.url;
         break;
       }
-      case '--link':
-        o.link = value!;
+      case 'link':
+        o.link = value;
         break;
-      case '--downloads':
-        o.downloads = value!;
+      case 'downloads':
+        o.downloads = value;
         break;
-      case '--profile':
-        o.profile = value!;
+      case 'profile':
+        o.profile = value;
         break;
-      case '--screenshot':
-        o.screenshot = value!;
+      case 'screenshot':
+        o.screenshot = value;
         break;
-      case '--run-for': {
+      case 'run-for': {
         const n = Number(value);
         if (!Number.isFinite(n) || n <= 0)
           return {
             ok: false,
-            error: `--run-for needs a positive number of seconds, got ${JSON.stringify(value)}`,
+            error: `--run-for needs a positive number of seconds, got ${shown(value)}`,
           };
         o.runForSeconds = n;
         break;
       }
-      case '--devtools-port': {
+      case 'devtools-port': {
         const n = Number(value);
         if (!Number.isInteger(n) || n < 1 || n > 65535)
           return {
             ok: false,
-            error: `--devtools-port needs a port number (1-65535), got ${JSON.stringify(value)}`,
+            error: `--devtools-port needs a port number (1-65535), got ${shown(value)}`,
           };
         o.devtoolsPort = n;
         break;
       }
-      case '--headless':
+      case 'headless':
         o.headless = true;
         break;
-      case '--smoke':
+      case 'smoke':
         o.smoke = true;
         break;
-      case '--open-external':
+      case 'open-external':
         o.openExternal = true;
         break;
-      case '-h':
-      case '--help':
+      case 'help':
         o.help = true;
         break;
-      default:
-        return { ok: false, error: `Unknown option ${JSON.stringify(arg)}` };
     }
   }
   return { ok: true, options: o };

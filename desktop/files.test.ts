@@ -16,7 +16,8 @@ describe('safeFileName', () => {
     ['বই-অধ্যায়.pdf', 'বই-অধ্যায়.pdf'],
     ['../../etc/passwd', 'passwd'],
     ['..\\..\\Windows\\win.ini', 'win.ini'],
-    ['dir/', FALLBACK_FILE_NAME],
+    // The last segment that holds a name, as the page handlers pick it.
+    ['dir/', 'dir'],
     ['..', FALLBACK_FILE_NAME],
     ['.', FALLBACK_FILE_NAME],
     ['', FALLBACK_FILE_NAME],
@@ -26,6 +27,7 @@ describe('safeFileName', () => {
     ['notes.txt...', 'notes.txt'],
     ['CON.txt', '_CON.txt'],
     ['what?.csv', 'what.csv'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
   ])('%j → %j', (raw, expected) => {
     expect(safeFileName(raw)).toBe(expected);
   });

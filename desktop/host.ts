@@ -90,8 +90,26 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
 
   const methods: Record<string, (arg: HostValue) => Promise<InvokeAnswer>> = {
     async getDeviceInfo() {
-      const token = await options.profile.deviceToken();
-      const stored = (await options.profile.settings()).serverUrl;
+      // Each piece on its own: a damaged profile must not cost the answer `--server` is in.
+      const unread: string[] = [];
+      const piece = async <T>(what: string, read: () => Promise<T>): Promise<T | null> => {
+        try {
+          return await read();
+        } catch (e) {
+          unread.push(`${what} (${e instanceof Error ? e.message : String(e)})`);
+          return null;
+        }
+      };
+      const [token, stored] = await Promise.all([
+        piece('the device token', () => options.profile.deviceToken()),
+        piece(
+          'the stored server address',
+          async () => (await options.profile.settings()).serverUrl,
+        ),
+      ]);
+      if (unread.length > 0) {
+        log(`Damaged profile: device info goes on without ${unread.join(' and ')}`);
+      }
       const serverUrl = options.serverOverride ?? stored ?? options.fallbackServer ?? null;
       return value({
         token,

@@ -31,25 +31,56 @@ export interface DesktopSettings {
   serverUrl?: string;
 }
 
+/** A profile file that is there but cannot be read or written; the message names the path. */
+export class ProfileFileError extends Error {
+  constructor(
+    readonly path: string,
+    doing: 'read' | 'written',
+    cause: unknown,
+  ) {
+    // Node's own errors may come from another realm than `Error` here: read the message.
+    const message = (cause as { message?: unknown } | null)?.message;
+    super(
+      `${path} could not be ${doing}: ${typeof message === 'string' ? message : String(cause)}`,
+    );
+    this.name = 'ProfileFileError';
+  }
+}
+
 /** Replaces the file in one step, so a crash never leaves half a JSON document behind. */
 async function writeJsonAtomic(path: string, value: unknown): Promise<void> {
   const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  await fs.writeFile(tmp, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
-  await fs.rename(tmp, path);
+  try {
+    await fs.writeFile(tmp, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
+    await fs.rename(tmp, path);
+  } catch (e) {
+    await fs.rm(tmp, { force: true }).catch(() => {});
+    throw new ProfileFileError(path, 'written', e);
+  }
 }
 
+/** The parsed file; undefined when there is none, null when it holds no JSON. */
 async function readJson(path: string): Promise<unknown> {
   let text: string;
   try {
     text = await fs.readFile(path, 'utf8');
   } catch (e) {
+    // A profile path that is a file gives ENOTDIR: then there is no profile folder.
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw e;
+    throw new ProfileFileError(path, 'read', e);
   }
   try {
     return JSON.parse(text) as unknown;
   } catch {
     return null;
+  }
+}
+
+async function makeProfileDir(dir: string): Promise<void> {
+  try {
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  } catch (e) {
+    throw new ProfileFileError(dir, 'written', e);
   }
 }
 
@@ -82,15 +113,23 @@ export class Profile {
     }
     if (stored !== undefined) this.log(`${path} holds no valid token; a new one replaces it`);
     const token = newDeviceToken();
-    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await makeProfileDir(this.dir);
     await writeJsonAtomic(path, { token, createdAt: new Date().toISOString() });
     return token;
   }
 
+  /** The stored settings; a file that holds no settings counts as none, with a log line. */
   async settings(): Promise<DesktopSettings> {
-    const stored = await readJson(join(this.dir, SETTINGS_FILE));
-    if (!isRecord(stored)) return {};
-    return typeof stored.serverUrl === 'string' ? { serverUrl: stored.serverUrl.trim() } : {};
+    const path = join(this.dir, SETTINGS_FILE);
+    const stored = await readJson(path);
+    if (stored === undefined) return {};
+    if (isRecord(stored) && typeof stored.serverUrl === 'string') {
+      return { serverUrl: stored.serverUrl.trim() };
+    }
+    if (!isRecord(stored) || stored.serverUrl !== undefined) {
+      this.log(`${path} holds no valid settings; no stored server address is used`);
+    }
+    return {};
   }
 
   /**
@@ -98,7 +137,7 @@ export class Profile {
    * production server must not land on the desktop's fallback (the demo service) next time.
    */
   async setServerUrl(url: string): Promise<void> {
-    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await makeProfileDir(this.dir);
     const next: DesktopSettings = { serverUrl: url.trim() };
     await writeJsonAtomic(join(this.dir, SETTINGS_FILE), next);
   }

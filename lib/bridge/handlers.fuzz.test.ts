@@ -40,6 +40,9 @@ const OUR_ORIGINS = [
   'http://localhost:8088',
   'http://10.0.2.2:8088',
 ];
+/** Of these, the development hosts are ours only while they are the active server. */
+const DEV_ORIGINS = ['http://localhost:8088', 'http://10.0.2.2:8088'];
+const BASE_URLS = ['https://tarolin.com', ...DEV_ORIGINS];
 /** Foreign origins that must be refused; random texts and URLs are drawn besides these. */
 const FOREIGN_ORIGINS = [
   'https://evil.example',
@@ -204,9 +207,20 @@ const caseArb = fc.record({
   origin: originArb,
   reply: replyArb,
   isDark: fc.boolean(),
+  baseUrl: fc.constantFrom(...BASE_URLS),
 });
 
 type Case = typeof caseArb extends fc.Arbitrary<infer C> ? C : never;
+
+function isOurs(c: Case): boolean {
+  return (
+    OUR_ORIGINS.includes(c.origin) && (!DEV_ORIGINS.includes(c.origin) || c.origin === c.baseUrl)
+  );
+}
+
+function isForeign(c: Case): boolean {
+  return FOREIGN_ORIGINS.includes(c.origin) || (DEV_ORIGINS.includes(c.origin) && !isOurs(c));
+}
 
 // ---- the property --------------------------------------------------------------------------
 
@@ -232,6 +246,7 @@ async function runCase(c: Case) {
   jest.spyOn(state, '_showChangeUrlDialog').mockImplementation(() => {});
   state._userId = 'before';
   state._isDark = c.isDark;
+  state._baseUrl = c.baseUrl;
   const controller = new FakeController();
   state._registerJsHandlers(controller);
   const before = pageVisibleState(state);
@@ -243,8 +258,8 @@ async function runCase(c: Case) {
   expect(SHAPES[c.name](answer)).toBe(true);
   const refused = platform.logs.some((l) => l.startsWith(`Page handler ${c.name} refused`));
   const logged = platform.logs.some((l) => l.startsWith(`${c.name} error: `));
-  if (OUR_ORIGINS.includes(c.origin)) expect(refused).toBe(false);
-  if (FOREIGN_ORIGINS.includes(c.origin)) expect(refused).toBe(true);
+  if (isOurs(c)) expect(refused).toBe(false);
+  if (isForeign(c)) expect(refused).toBe(true);
   if (refused) expect(host.calls).toEqual([]);
   if (refused || logged || answer === false) expect(after).toEqual(before);
 
@@ -283,7 +298,9 @@ it('covers every handler, every reply kind and both sides of the origin check', 
     seen.add(
       c.reply instanceof Error ? 'error' : c.reply === 'no handler' ? 'none' : typeof c.reply,
     );
-    seen.add(OUR_ORIGINS.includes(c.origin) ? 'ours' : 'foreign');
+    seen.add(isOurs(c) ? 'ours' : 'foreign');
+    if (DEV_ORIGINS.includes(c.origin))
+      seen.add(isOurs(c) ? 'dev as active server' : 'dev not active');
   }
   expect([...seen].sort()).toEqual(
     [
@@ -296,6 +313,8 @@ it('covers every handler, every reply kind and both sides of the origin check', 
       'boolean',
       'ours',
       'foreign',
+      'dev as active server',
+      'dev not active',
     ].sort(),
   );
 });

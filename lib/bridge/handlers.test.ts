@@ -497,8 +497,11 @@ describe('file names from pages reach the host as plain base names', () => {
     ['', 'tarolin-download.bin'],
     ['re\u0000port\n\u0085.csv', 'report.csv'],
     ['\u0000', 'tarolin-download.bin'],
-    ['.hidden', '.hidden'],
+    // A leading dot would hide the saved file; the host never kept it either.
+    ['.hidden', 'hidden'],
     [20240101, '20240101'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u2067\u200Fরিপোর্ট\u2069.pdf', 'রিপোর্ট.pdf'],
   ])('downloadBlob %j → %j', async (fileName, sent) => {
     const { state, host, call } = setup();
     host.reply('saveBase64File', null).reply('shareContent', null);
@@ -518,6 +521,7 @@ describe('file names from pages reach the host as plain base names', () => {
     ['../cards/card.png', 'card.png'],
     ['', 'tarolin-download.bin'],
     ['..\\..', 'tarolin-download.bin'],
+    ['card\u202Egnp.exe', 'cardgnp.exe'],
   ])('nativeShare %j → %j', async (fileName, sent) => {
     const { host, call } = setup();
     host.reply('shareContent', null);
@@ -532,13 +536,39 @@ describe('only pages of the service may call', () => {
     'https://www.tarolin.com',
     'HTTPS://WWW.TAROLIN.COM',
     'https://tarolin.com:443',
-    'http://localhost:8088',
-    'http://10.0.2.2:8088',
   ])('%s is served', async (origin) => {
     const { host, call } = setup();
     host.reply('setSecureScreen', null);
     await call('setScreenSecure', [true], origin);
     expect(host.callsOf('setSecureScreen')).toEqual([{ enable: true }]);
+  });
+
+  // Development hosts pass only as the active server, on its scheme and port.
+  it.each<[string, string, boolean]>([
+    ['https://tarolin.com', 'http://localhost:8088', false],
+    ['https://tarolin.com', 'http://10.0.2.2:8088', false],
+    ['http://10.0.2.2:8088', 'http://10.0.2.2:8088', true],
+    ['http://10.0.2.2:8088', 'http://10.0.2.2:9000', false],
+    ['http://10.0.2.2:8088', 'https://10.0.2.2:8088', false],
+    ['http://10.0.2.2:8088', 'http://localhost:8088', false],
+    ['http://10.0.2.2:8088', 'https://www.tarolin.com', true],
+    ['http://localhost:8088/app', 'http://LOCALHOST:8088', true],
+    ['http://localhost:8088', 'http://localhost:3000', false],
+    ['http://localhost:8088', 'http://localhost', false],
+    ['http://localhost:8088', 'http://127.0.0.1:8088', false],
+    ['http://localhost', 'http://localhost:80', true],
+    ['https://staging.example.test', 'https://staging.example.test:443', true],
+    ['https://staging.example.test', 'http://staging.example.test', false],
+    ['https://staging.example.test', 'https://staging.example.test:8443', false],
+  ])('active server %s: %s served %s', async (baseUrl, origin, served) => {
+    const { state, host, platform, call } = setup();
+    state._baseUrl = baseUrl;
+    host.reply('setSecureScreen', null);
+    await call('setScreenSecure', [true], origin);
+    expect(host.callsOf('setSecureScreen')).toEqual(served ? [{ enable: true }] : []);
+    expect(platform.logs).toEqual(
+      served ? [] : [`Page handler setScreenSecure refused for origin ${JSON.stringify(origin)}`],
+    );
   });
 
   it('the active server is read at call time', async () => {
@@ -564,6 +594,8 @@ describe('only pages of the service may call', () => {
     'about:blank',
     'tarolin.com',
     '//tarolin.com',
+    'file://tarolin.com/sdcard/page.html',
+    'ws://tarolin.com',
   ];
 
   /** Arguments that would change something if the call were served. */

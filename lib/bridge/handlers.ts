@@ -1,8 +1,9 @@
+import { FALLBACK_FILE_NAME, safeFileName } from '../../platform/fileName';
 import type { HostMap, HostValue, JsonValue, WebViewController } from '../../platform/ports';
-import { CANONICAL_HOSTS, DEVICE_LOOPBACK_HOST, EMULATOR_HOST_ALIAS } from '../main/config';
+import { CANONICAL_HOSTS } from '../main/config';
 import { errorText, fireAndForget } from '../main/failures';
 import type { HomeScreenState } from '../main/homeScreenState';
-import { parseUri } from '../main/uri';
+import { isWebScheme, parseUri } from '../main/uri';
 
 /** The page handlers, in the order they are registered on the main web view. */
 export const PAGE_HANDLER_NAMES = [
@@ -24,7 +25,7 @@ export const DEFAULT_PRODUCT_ID = 'tarolin_all_access_monthly';
 export const DEFAULT_BASE_PLAN_ID = 'monthly-19usd';
 export const BILLING_SLUG = 'tarolin-all-access';
 export const DEFAULT_SHARE_TITLE = 'Tarolin';
-export const DEFAULT_DOWNLOAD_NAME = 'tarolin-download.bin';
+export const DEFAULT_DOWNLOAD_NAME = FALLBACK_FILE_NAME;
 export const DEFAULT_DOWNLOAD_MIME = 'application/octet-stream';
 /** The reason a billing request refused for its origin answers with. */
 export const REFUSED_ORIGIN_REASON = 'origin_not_allowed';
@@ -77,23 +78,6 @@ function textOr(value: unknown, fallback: string): string {
   return textForm(value) ?? fallback;
 }
 
-function isControl(code: number): boolean {
-  return code < 0x20 || (code >= 0x7f && code <= 0x9f);
-}
-
-/**
- * A page's file name as a plain base name: control characters dropped, then the last path
- * segment that is not "", "." or "..". Whatever the page sends, the host never sees a path.
- */
-export function cleanFileName(name: string, fallback: string): string {
-  let plain = '';
-  for (const ch of name) {
-    if (!isControl(ch.codePointAt(0) ?? 0)) plain += ch;
-  }
-  const segments = plain.split(/[/\\]/).filter((seg) => seg !== '' && seg !== '.' && seg !== '..');
-  return segments[segments.length - 1] ?? fallback;
-}
-
 export class UnexpectedReplyError extends Error {
   constructor(reply: unknown) {
     super(`unexpected reply: ${kindOf(reply)}`);
@@ -111,22 +95,36 @@ function kindOf(value: unknown): string {
 
 // ---- who may call --------------------------------------------------------------------------
 
-/** The lower-case host of an absolute URL; null for anything else ("", "null", "//x", "file:///"). */
-function absoluteHostOf(text: string): string | null {
+interface Origin {
+  scheme: string;
+  host: string;
+  port: number | null;
+}
+
+/** Scheme, host and port (null for the scheme's default) of a web URL or origin; null otherwise. */
+function webOriginOf(text: string): Origin | null {
   const uri = text ? parseUri(text) : null;
-  return uri && uri.scheme && uri.host ? uri.host : null;
+  if (!uri || !isWebScheme(uri.scheme) || !uri.host) return null;
+  return { scheme: uri.scheme, host: uri.host, port: uri.port };
 }
 
 /**
- * Pages of the service's own hosts only: the canonical hosts, the active server (read at call
- * time, so a server switch takes effect at once) and the two development hosts.
+ * Pages of the service only: the canonical hosts, and the active server's own origin (scheme,
+ * host and port, read at call time, so a server switch takes effect at once). A development host
+ * is trusted only while it is the active server, and only on its port: another app's local
+ * server on the phone must not pass while the app runs against production.
  */
 export function isServiceOrigin(s: HomeScreenState, origin: string): boolean {
-  const host = absoluteHostOf(typeof origin === 'string' ? origin : '');
-  if (!host) return false;
-  if (CANONICAL_HOSTS.includes(host)) return true;
-  if (host === DEVICE_LOOPBACK_HOST || host === EMULATOR_HOST_ALIAS) return true;
-  return host === absoluteHostOf(s._baseUrl);
+  const page = webOriginOf(typeof origin === 'string' ? origin : '');
+  if (!page) return false;
+  if (CANONICAL_HOSTS.includes(page.host)) return true;
+  const active = webOriginOf(s._baseUrl);
+  return (
+    active !== null &&
+    page.scheme === active.scheme &&
+    page.host === active.host &&
+    page.port === active.port
+  );
 }
 
 // ---- the handlers --------------------------------------------------------------------------
@@ -210,7 +208,7 @@ async function nativeShare(s: HomeScreenState, args: readonly unknown[]): Promis
   const request = {
     title: textOr(valueAt(source, 'title'), DEFAULT_SHARE_TITLE),
     text: textOr(valueAt(source, 'text'), ''),
-    fileName: fileName === null ? null : cleanFileName(fileName, DEFAULT_DOWNLOAD_NAME),
+    fileName: fileName === null ? null : safeFileName(fileName),
     mimeType: textForm(valueAt(source, 'mimeType')),
     base64Data: textForm(valueAt(source, 'base64Data')),
   };
@@ -262,7 +260,9 @@ async function downloadBlob(s: HomeScreenState, args: readonly unknown[]): Promi
   if (!isMap(source)) return false;
   const fileName = textForm(valueAt(source, 'fileName'));
   const record: DownloadRecord = {
-    fileName: cleanFileName(fileName ?? '', DEFAULT_DOWNLOAD_NAME),
+    // The host applies the same rule again on its own side; this one keeps the page's name
+    // plain in the snack bar and the share action too.
+    fileName: safeFileName(fileName ?? DEFAULT_DOWNLOAD_NAME),
     mimeType: textOr(valueAt(source, 'mimeType'), DEFAULT_DOWNLOAD_MIME),
     base64Data: textOr(valueAt(source, 'base64Data'), ''),
   };
