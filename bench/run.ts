@@ -43,6 +43,7 @@ async function main() {
     ...rebuildBench(),
     ...(await optionalBench('webview.ts', 'benchWebView')),
     ...(await optionalBench('download.ts', 'benchDownload')),
+    ...(await optionalBench('androidAssets.ts', 'benchAndroidAssets')),
   };
   if (json) {
     process.stdout.write(`${JSON.stringify(figures)}\n`);
