@@ -137,6 +137,9 @@ test.describe('the emulated phone', () => {
     await expect.poll(async () => (await webView()).url()).toBe(reading);
 
     frame = await webView();
+    // The page's own bridge calls pass through its JSON.stringify too (the theme report at
+    // DOMContentLoaded): the trap goes in once they are made, so it can only catch the back key.
+    await frame.waitForLoadState('load');
     const found = await frame.evaluate((backKey) => {
       const w = window as unknown as Record<string, unknown>;
       const stolen: string[] = [];
