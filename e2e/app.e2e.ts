@@ -204,7 +204,8 @@ test.describe('the emulated phone', () => {
     await shell.getByTestId('tl_fullscreen_toggle').click();
     await expect(shell.getByTestId('system-status-bar')).toHaveCount(0);
     await expect(shell.getByTestId('system-nav-bar')).toHaveCount(0);
-    expect((await shell.locator('iframe').first().boundingBox())?.y).toBe(0);
+    // The bars go with the shell's mode, the insets with the app's next layout: wait for both.
+    await expect.poll(async () => (await shell.locator('iframe').first().boundingBox())?.y).toBe(0);
 
     await shell.getByTestId('system-edge-top').hover();
     await expect(shell.getByTestId('system-status-bar')).toHaveAttribute('aria-label', /transient/);
