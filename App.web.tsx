@@ -1,4 +1,12 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { NotoSansBengali_400Regular } from '@expo-google-fonts/noto-sans-bengali/400Regular';
+import { NotoSansBengali_500Medium } from '@expo-google-fonts/noto-sans-bengali/500Medium';
+import { NotoSansBengali_600SemiBold } from '@expo-google-fonts/noto-sans-bengali/600SemiBold';
+import { NotoSansBengali_700Bold } from '@expo-google-fonts/noto-sans-bengali/700Bold';
+import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
+import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
+import { Roboto_600SemiBold } from '@expo-google-fonts/roboto/600SemiBold';
+import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
+import { FontDisplay, useFonts, type FontFamilyDefinition } from 'expo-font';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import {
@@ -9,7 +17,8 @@ import {
 } from 'react-native-safe-area-context';
 
 import { TarolinApp } from './lib/main/TarolinApp';
-import { FONT_FAMILY } from './lib/main/theme';
+import { FONT_ASSETS_NAMES, FONT_FAMILY } from './lib/main/theme';
+import { SymbolIcon } from './lib/ui/SymbolIcon';
 import { dispatchBackGesture } from './platform/appControl.web';
 import { createPlatform } from './platform/createPlatform';
 import { shellChrome, updateShellChrome, type ShellChromeState } from './platform/desktopShell.web';
@@ -29,6 +38,33 @@ const ICON_LIGHT = '#FFFFFF';
 const TRANSIENT_SCRIM = 'rgba(0, 0, 0, 0.45)';
 
 const platform = createPlatform();
+
+/**
+ * The faces the app's text uses: body 400, labels 500, titles 600 and 700, each one weight of one
+ * family so the browser picks it by font-weight. Imported one file each: a package's index would
+ * pull every weight into the build. Text shows at once in a fallback and swaps when they load.
+ */
+const face = (path: number, weight: number) => ({ path, weight, display: FontDisplay.SWAP });
+export const DESKTOP_FONTS: FontFamilyDefinition[] = [
+  {
+    fontFamily: FONT_ASSETS_NAMES.regular,
+    fontDefinitions: [
+      face(Roboto_400Regular, 400),
+      face(Roboto_500Medium, 500),
+      face(Roboto_600SemiBold, 600),
+      face(Roboto_700Bold, 700),
+    ],
+  },
+  {
+    fontFamily: FONT_ASSETS_NAMES.bengali,
+    fontDefinitions: [
+      face(NotoSansBengali_400Regular, 400),
+      face(NotoSansBengali_500Medium, 500),
+      face(NotoSansBengali_600SemiBold, 600),
+      face(NotoSansBengali_700Bold, 700),
+    ],
+  },
+];
 
 function useShellChrome(): ShellChromeState {
   return useSyncExternalStore(shellChrome.subscribe, shellChrome.get, shellChrome.get);
@@ -89,26 +125,18 @@ function StatusBar({ state, transient }: { state: ShellChromeState; transient: b
       </Text>
       <View style={styles.statusIcons}>
         {state.host.keepScreenOn ? (
-          <MaterialCommunityIcons
-            testID="status-keep-screen-on"
-            accessibilityLabel="Screen kept on"
-            name="eye-outline"
-            size={15}
-            color={color}
-          />
+          <View testID="status-keep-screen-on" accessibilityLabel="Screen kept on">
+            <SymbolIcon name="visibility" size={15} color={color} />
+          </View>
         ) : null}
         {state.host.secureScreen ? (
-          <MaterialCommunityIcons
-            testID="status-secure-screen"
-            accessibilityLabel="Secure screen"
-            name="shield-lock-outline"
-            size={15}
-            color={color}
-          />
+          <View testID="status-secure-screen" accessibilityLabel="Secure screen">
+            <SymbolIcon name="shield_lock" size={15} color={color} />
+          </View>
         ) : null}
-        <MaterialCommunityIcons name="wifi" size={15} color={color} />
-        <MaterialCommunityIcons name="signal-cellular-3" size={15} color={color} />
-        <MaterialCommunityIcons name="battery-80" size={15} color={color} />
+        <SymbolIcon name="wifi" size={15} color={color} />
+        <SymbolIcon name="signal_cellular_alt" size={15} color={color} />
+        <SymbolIcon name="battery_5_bar" size={15} color={color} />
       </View>
     </View>
   );
@@ -135,18 +163,13 @@ function NavigationBar({ state, transient }: { state: ShellChromeState; transien
         onPress={dispatchBackGesture}
         style={styles.navButton}
       >
-        <MaterialCommunityIcons
-          name="triangle-outline"
-          size={18}
-          color={color}
-          style={styles.back}
-        />
+        <SymbolIcon name="change_history" size={18} color={color} style={styles.back} />
       </Pressable>
       <View style={styles.navButton} testID="system-home" accessibilityLabel="Home">
-        <MaterialCommunityIcons name="circle-outline" size={18} color={color} />
+        <SymbolIcon name="circle" size={18} color={color} />
       </View>
       <View style={styles.navButton} testID="system-recents" accessibilityLabel="Recent apps">
-        <MaterialCommunityIcons name="square-outline" size={16} color={color} />
+        <SymbolIcon name="crop_square" size={16} color={color} />
       </View>
     </View>
   );
@@ -174,7 +197,7 @@ function SharePanel({ state }: { state: ShellChromeState }) {
       ) : null}
       {file !== null ? (
         <View style={styles.shareFile}>
-          <MaterialCommunityIcons name="file-outline" size={18} color="#44474E" />
+          <SymbolIcon name="draft" size={18} color="#44474E" />
           <Text testID="share-panel-file" style={styles.shareFileText}>
             {file}
           </Text>
@@ -198,6 +221,7 @@ function SharePanel({ state }: { state: ShellChromeState }) {
  * in immersive mode, where an edge hover or touch shows the bars for a moment over the content.
  */
 export default function App() {
+  useFonts(DESKTOP_FONTS);
   const state = useShellChrome();
   const { width, height } = useWindowDimensions();
   const [transientUntil, setTransientUntil] = useState(0);

@@ -82,6 +82,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // Node tests in lib/ check the app's files against their sources; they never reach the phone.
+    files: ['lib/**/*.node.test.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     // Browser tests sit next to the scripts they check; they alone may use Playwright in lib/.
     files: ['lib/**/*.browser.test.ts'],
     rules: { 'no-restricted-imports': 'off' },

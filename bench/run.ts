@@ -46,6 +46,7 @@ async function main() {
     ...(await optionalBench('evaluation.ts', 'benchEvaluation')),
     ...(await optionalBench('androidSave.ts', 'benchAndroidSave')),
     ...(await optionalBench('fileName.ts', 'benchFileName')),
+    ...(await optionalBench('androidAssets.ts', 'benchAndroidAssets')),
   };
   if (json) {
     process.stdout.write(`${JSON.stringify(figures)}\n`);

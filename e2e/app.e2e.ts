@@ -137,6 +137,9 @@ test.describe('the emulated phone', () => {
     await expect.poll(async () => (await webView()).url()).toBe(reading);
 
     frame = await webView();
+    // The page's own bridge calls pass through its JSON.stringify too (the theme report at
+    // DOMContentLoaded): the trap goes in once they are made, so it can only catch the back key.
+    await frame.waitForLoadState('load');
     const found = await frame.evaluate((backKey) => {
       const w = window as unknown as Record<string, unknown>;
       const stolen: string[] = [];
@@ -201,7 +204,8 @@ test.describe('the emulated phone', () => {
     await shell.getByTestId('tl_fullscreen_toggle').click();
     await expect(shell.getByTestId('system-status-bar')).toHaveCount(0);
     await expect(shell.getByTestId('system-nav-bar')).toHaveCount(0);
-    expect((await shell.locator('iframe').first().boundingBox())?.y).toBe(0);
+    // The bars go with the shell's mode, the insets with the app's next layout: wait for both.
+    await expect.poll(async () => (await shell.locator('iframe').first().boundingBox())?.y).toBe(0);
 
     await shell.getByTestId('system-edge-top').hover();
     await expect(shell.getByTestId('system-status-bar')).toHaveAttribute('aria-label', /transient/);

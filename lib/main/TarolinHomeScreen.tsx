@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB, ProgressBar, Tooltip } from 'react-native-paper';
@@ -7,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ACCENT_COLOR } from './config';
 import { _TarolinHomeScreenState, type HomeScreenState } from './homeScreenState';
 import type { Platform } from '../../platform/ports';
+import { SymbolIcon } from '../ui/SymbolIcon';
 import { UiHost } from '../ui/UiHost';
 import { MAIN_USER_SCRIPTS, MAIN_WEBVIEW_SETTINGS } from '../web/webViewSettings';
 
@@ -62,7 +62,12 @@ function OfflinePage({ state }: { state: HomeScreenState }) {
         testID="offline-icon"
         accessibilityRole="image"
       >
-        <MaterialCommunityIcons name="wifi-off" size={72} color={dark ? '#6B7280' : '#9CA3AF'} />
+        <SymbolIcon
+          name="wifi_off"
+          size={72}
+          color={dark ? '#6B7280' : '#9CA3AF'}
+          testID="offline-icon-glyph"
+        />
       </Pressable>
       <View style={styles.gap16} />
       <Text style={[styles.offlineTitle, { color: dark ? '#FFFFFF' : '#1F2937' }]}>
@@ -117,8 +122,8 @@ function ToggleFab({ state, on, label, onLongPress, ...tooltipProps }: TogglePre
       testID={FULLSCREEN_TOGGLE_TAG}
       accessibilityLabel={label}
       icon={({ size }) => (
-        <MaterialCommunityIcons
-          name={on ? 'fullscreen-exit' : 'fullscreen'}
+        <SymbolIcon
+          name={on ? 'fullscreen_exit' : 'fullscreen'}
           size={Math.min(size, 20)}
           color="#FFFFFF"
           testID={on ? 'toggle-icon-exit' : 'toggle-icon-enter'}

@@ -11,17 +11,18 @@ import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper
 
 import { ACCENT_COLOR } from './config';
 
-/** Bundled font names (registered with expo-font by TarolinApp). */
+/** The fonts the desktop build bundles (App.web.tsx registers them under these names). */
 export const FONT_ASSETS_NAMES = { regular: 'Roboto', bengali: 'NotoSansBengali' } as const;
 
 /**
- * Roboto for Latin text. On Android the system falls back to its own Bengali font; a browser needs
- * the bundled Noto Sans Bengali named as a fallback so the Bengali texts render on any machine.
+ * Roboto for Latin text. Android ships it as its "sans-serif" family, and falls back to its own
+ * Noto Sans Bengali for Bengali, so the phone carries no font files. A browser gets the bundled
+ * faces, with Noto Sans Bengali named as a fallback so the Bengali texts render on any machine.
  */
 export const FONT_FAMILY =
   Platform.OS === 'web'
     ? `${FONT_ASSETS_NAMES.regular}, ${FONT_ASSETS_NAMES.bengali}, "Noto Sans Bengali", sans-serif`
-    : FONT_ASSETS_NAMES.regular;
+    : 'sans-serif';
 
 function mix(base: string, tint: string, amount: number): string {
   const a = argbFromHex(base);

@@ -1,6 +1,7 @@
 import { memo, useSyncExternalStore } from 'react';
-import { Portal, Snackbar } from 'react-native-paper';
+import { Portal } from 'react-native-paper';
 
+import { SwipeableSnackbar } from './SwipeableSnackbar';
 import { type UiService } from './uiService';
 
 /**
@@ -21,29 +22,11 @@ export const UiHost = memo(function UiHost({ ui }: { ui: UiService }) {
       ))}
       {snackbar ? (
         <Portal>
-          <Snackbar
+          <SwipeableSnackbar
             key={snackbar.id}
-            testID="app-snackbar"
-            visible
-            onDismiss={() => ui.dismissSnackbar(snackbar.id)}
-            duration={
-              snackbar.persistent ? Number.POSITIVE_INFINITY : (snackbar.durationMs ?? 4000)
-            }
-            style={
-              snackbar.backgroundColor ? { backgroundColor: snackbar.backgroundColor } : undefined
-            }
-            action={
-              snackbar.action
-                ? {
-                    label: snackbar.action.label,
-                    textColor: snackbar.action.color,
-                    onPress: () => snackbar.action?.onPress(),
-                  }
-                : undefined
-            }
-          >
-            {snackbar.text}
-          </Snackbar>
+            snackbar={snackbar}
+            onGone={() => ui.dismissSnackbar(snackbar.id)}
+          />
         </Portal>
       ) : null}
     </>
