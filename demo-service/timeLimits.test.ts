@@ -66,7 +66,12 @@ describe('a slow client is cut off', () => {
   it('a cut registration leaves its log line', async () => {
     logs.length = 0;
     await slowClient(registrationHead(1_000_000), true);
-    expect(logs).toContainEqual(expect.stringMatching(/^device registration aborted: .*aborted$/));
+    // The server notes the aborted body on its own turn, which may come after the client saw the close.
+    const line = /^device registration aborted: .*aborted$/;
+    for (let i = 0; i < 100 && !logs.some((l) => line.test(l)); i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(logs).toContainEqual(expect.stringMatching(line));
   });
 });
 
