@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DEFAULT_SERVER } from './config';
 import type { HomeScreenState } from './homeScreenState';
+import { PAPER_SETTINGS } from './TarolinApp';
 import { FULLSCREEN_TOGGLE_TAG, TarolinHomeScreen, TEXTS } from './TarolinHomeScreen';
 import { buildTheme } from './theme';
 import { createTestState, FakeController, type FakePlatform } from '../testing/fakePlatform';
@@ -16,7 +17,7 @@ function renderScreen(state: HomeScreenState, platform: FakePlatform) {
     <SafeAreaProvider
       initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 915 }, insets: INSETS }}
     >
-      <PaperProvider theme={buildTheme()}>
+      <PaperProvider theme={buildTheme()} settings={PAPER_SETTINGS}>
         <TarolinHomeScreen platform={platform} state={state} />
       </PaperProvider>
     </SafeAreaProvider>,

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { POPUP_CLOSE_TOOLTIP, POPUP_TITLE } from './PopupWindowDialog';
 import { POPUP_WEBVIEW_SETTINGS } from './webViewSettings';
 import type { PopupWebViewProps } from '../../platform/ports';
+import { PAPER_SETTINGS } from '../main/TarolinApp';
 import { FakeController, createTestState } from '../testing/fakePlatform';
 import { UiHost } from '../ui/UiHost';
 
@@ -19,7 +20,7 @@ function setup() {
   t.state._webViewController = new FakeController();
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
+      <PaperProvider settings={PAPER_SETTINGS}>
         <UiHost ui={t.state.ui} />
       </PaperProvider>
     </SafeAreaProvider>,
