@@ -31,6 +31,31 @@ import { createNodeHttpClientFactory } from '../platform/http.node';
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 export const PHONE_SCALE = 2.625;
 
+/**
+ * Each step of closing gets this long: a hung page (chrome://hang/, a renderer spinning in a
+ * script) must not keep the program from ending. Chromium itself is killed with Node's exit.
+ */
+export const CLOSE_STEP_MS = 5_000;
+
+/** Runs `step` but gives up waiting after `ms`; its failure or lateness is the caller's to note. */
+async function withinTime(step: () => Promise<unknown> | unknown, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([
+      Promise.resolve()
+        .then(step)
+        .then(() => true),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export class DesktopStartError extends Error {
   constructor(
     message: string,
@@ -97,10 +122,15 @@ export interface AppHandles {
   sendDeepLink(link: string): Promise<void>;
   /** The web view's first document finished loading. */
   firstPageLoaded: Promise<FirstPage>;
-  /** Resolves when the app closed itself or its window went away. */
-  exited: Promise<'app' | 'window'>;
+  /**
+   * Resolves when the app closed itself, its window went away, or a renderer crashed (`crash`:
+   * the message says which, and the program ends with a failure).
+   */
+  exited: Promise<ExitReason>;
   close(): Promise<void>;
 }
+
+export type ExitReason = 'app' | 'window' | 'crash';
 
 export interface WaitForLogOptions {
   source?: LogLine['source'];
@@ -165,8 +195,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
   const desktopLog = (text: string) => emit('desktop', text);
   const progress = options.progress ?? desktopLog;
 
-  let resolveExit!: (how: 'app' | 'window') => void;
-  const exited = new Promise<'app' | 'window'>((r) => (resolveExit = r));
+  let resolveExit!: (how: ExitReason) => void;
+  const exited = new Promise<ExitReason>((r) => (resolveExit = r));
 
   const cleanups: (() => Promise<unknown> | unknown)[] = [];
   let closing: Promise<void> | undefined;
@@ -174,7 +204,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     closing ??= (async () => {
       for (const cleanup of cleanups.splice(0).reverse()) {
         try {
-          await cleanup();
+          if (!(await withinTime(cleanup, CLOSE_STEP_MS))) {
+            desktopLog(
+              `A part did not close within ${CLOSE_STEP_MS / 1000} s; going on without it`,
+            );
+          }
         } catch {
           // Closing goes on: each part is released on its own.
         }
@@ -263,12 +297,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     const driver = await installWebViewDriver(context, {
       shellPage: getShell,
       shellOrigin,
+      ownOrigins:
+        options.devtoolsPort !== undefined ? [`http://127.0.0.1:${options.devtoolsPort}`] : [],
       log: desktopLog,
       userAgent: USER_AGENT,
     });
     cleanups.push(() => driver.close());
 
-    const finish = (how: 'app' | 'window') => {
+    const finish = (how: ExitReason) => {
       resolveExit(how);
       void close();
     };
@@ -308,6 +344,18 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     if (!headless) await fitWindow(context, page);
     await bridge.watch(context, page);
     page.on('close', () => finish('window'));
+    // Playwright gives up the whole window when any renderer of it dies, the web view's own
+    // included: nothing can reach the app any more, so the program ends and says which it was.
+    page.on('crash', () => {
+      void windowStillRuns(browser, page).then((alive) => {
+        desktopLog(
+          alive
+            ? 'The web view crashed and took the app window out of reach; Tarolin ends'
+            : 'The app window crashed; Tarolin ends',
+        );
+        finish('crash');
+      });
+    });
     browser.on('disconnected', () => finish('window'));
     page.on('pageerror', (e) => desktopLog(`Shell error: ${e.message}`));
 
@@ -381,6 +429,48 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
   } catch (e) {
     await close();
     throw e;
+  }
+}
+
+/**
+ * Whether the window's own renderer still answers, asked past Playwright (which has dropped
+ * the page) through a browser-level DevTools session.
+ */
+async function windowStillRuns(browser: Browser, page: Page): Promise<boolean> {
+  let session: Awaited<ReturnType<Browser['newBrowserCDPSession']>> | undefined;
+  try {
+    session = await browser.newBrowserCDPSession();
+    const cdp = session;
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string; url: string }[];
+    };
+    const shellUrl = page.url();
+    const target = targetInfos.find((t) => t.type === 'page' && t.url === shellUrl);
+    if (!target) return false;
+    const { sessionId } = (await cdp.send('Target.attachToTarget', {
+      targetId: target.targetId,
+      flatten: false,
+    })) as { sessionId: string };
+    const answered = new Promise<boolean>((resolve) => {
+      cdp.on('Target.receivedMessageFromTarget', (e: { sessionId?: string; message: string }) => {
+        if (e.sessionId === sessionId && e.message.includes('"id":1,')) resolve(true);
+      });
+    });
+    await cdp.send('Target.sendMessageToTarget', {
+      sessionId,
+      message: JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: '1' } }),
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const silent = new Promise<boolean>(
+      (resolve) => (timer = setTimeout(() => resolve(false), 2000)),
+    );
+    const alive = await Promise.race([answered, silent]);
+    clearTimeout(timer);
+    return alive;
+  } catch {
+    return false;
+  } finally {
+    await session?.detach().catch(() => {});
   }
 }
 
