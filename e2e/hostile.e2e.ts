@@ -1,0 +1,265 @@
+/**
+ * Pages that attack the app: a foreign server on loopback whose redirects lead to script or the
+ * browser's internal pages, pages that try to show the program's own addresses, crashes of the
+ * page area and of the window forced over DevTools, and fragments that must survive the gate.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Frame } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+
+/** A server of someone else's on 127.0.0.1: `/to?l=LOCATION` answers 302 there; hits recorded. */
+async function foreignServer(): Promise<{
+  origin: string;
+  hits: string[];
+  close: () => Promise<void>;
+}> {
+  const hits: string[] = [];
+  const server: Server = createServer((req, res) => {
+    hits.push(req.url ?? '');
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/to') {
+      res.writeHead(302, { location: url.searchParams.get('l') ?? '/' });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>foreign</title><p id="foreign">foreign page</p>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    hits,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        // The web view keeps its connection alive; a closing server must not wait for it.
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** The web view's page once it shows `path` of the demo service, loaded. */
+async function showing(webView: () => Promise<Frame>, path: string): Promise<Frame> {
+  await expect.poll(async () => new URL((await webView()).url()).pathname).toBe(path);
+  const frame = await webView();
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+async function go(frame: Frame, url: string): Promise<void> {
+  await frame.evaluate((target) => {
+    location.href = target;
+  }, url);
+}
+
+async function mark(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    (window as unknown as { __kept: boolean }).__kept = true;
+  });
+}
+
+async function stillMarked(frame: Frame): Promise<boolean> {
+  return frame.evaluate(() => (window as unknown as { __kept?: boolean }).__kept === true);
+}
+
+test.describe('a foreign redirect', () => {
+  for (const [name, location] of [
+    ['script', 'javascript:fetch("/stolen?"+document.domain)'],
+    ['a data document', 'data:text/html,<script>fetch("http://127.0.0.1/")</script>'],
+    ['the crash page', 'chrome://crash/'],
+    ['the hang page', 'chrome://hang/'],
+  ] as const) {
+    test(`to ${name} is refused with the offline page; nothing runs`, async ({
+      shell,
+      webView,
+      waitForLog,
+      app,
+    }) => {
+      const foreign = await foreignServer();
+      try {
+        const frame = await showing(webView, '/');
+        await go(frame, `${foreign.origin}/to?l=${encodeURIComponent(location)}`);
+        await waitForLog('Refused a redirect to a non-web address', { source: 'desktop' });
+        await expect(shell.getByTestId('offline-page')).toBeVisible();
+        await expect(shell.getByTestId('offline-message')).toHaveText('net::ERR_UNSAFE_REDIRECT');
+        expect(foreign.hits.filter((h) => h.startsWith('/stolen'))).toEqual([]);
+        // The window answers: retry brings the service page back.
+        await shell.getByTestId('offline-retry').click();
+        await expect(shell.getByTestId('offline-page')).toBeVisible();
+        expect(app.logs.some((l) => l.text.includes('crashed'))).toBe(false);
+      } finally {
+        await foreign.close();
+      }
+    });
+  }
+
+  test('to a link for another app goes through the navigation policy', async ({
+    webView,
+    waitForLog,
+    logs,
+  }) => {
+    const foreign = await foreignServer();
+    try {
+      const frame = await showing(webView, '/');
+      await mark(frame);
+      await go(frame, `${foreign.origin}/to?l=${encodeURIComponent('tel:+8801700000000')}`);
+      await waitForLog('Launch: tel:+8801700000000', { source: 'desktop' });
+      expect(await stillMarked(frame)).toBe(true);
+      expect(logs.some((l) => l.text.startsWith('Refused a redirect'))).toBe(false);
+    } finally {
+      await foreign.close();
+    }
+  });
+});
+
+test('a page sending itself to chrome://hang/ stays where it is', async ({ webView, app }) => {
+  const frame = await showing(webView, '/');
+  await mark(frame);
+  const failed = await frame
+    .evaluate(() => {
+      location.href = 'chrome://hang/';
+    })
+    .then(
+      () => false,
+      () => true,
+    );
+  expect(failed).toBe(false);
+  // Still the same document, and it still runs script.
+  await expect.poll(() => stillMarked(frame)).toBe(true);
+  expect(await frame.evaluate(() => 1 + 1)).toBe(2);
+  expect(app.logs.some((l) => l.text.includes('crashed'))).toBe(false);
+});
+
+test.describe("the program's own addresses", () => {
+  const ways: [string, (frame: Frame, shellOrigin: string) => Promise<void>][] = [
+    [
+      'a link to the shell origin the page learned',
+      (frame) =>
+        frame.evaluate(() => {
+          location.href = `${location.ancestorOrigins[0]}/`;
+        }),
+    ],
+    [
+      'the shell server under the name localhost',
+      (frame, shellOrigin) => go(frame, shellOrigin.replace('127.0.0.1', 'localhost') + '/'),
+    ],
+    [
+      'a frame inside the page',
+      (frame, shellOrigin) =>
+        frame.evaluate((src) => {
+          const f = document.createElement('iframe');
+          f.src = src;
+          document.body.appendChild(f);
+        }, `${shellOrigin}/`),
+    ],
+  ];
+  for (const [name, attempt] of ways) {
+    test(`are never shown in a web view: ${name}`, async ({ app, webView, waitForLog }) => {
+      const shellOrigin = new URL(app.shellPage.url()).origin;
+      const frame = await showing(webView, '/');
+      await mark(frame);
+      await attempt(frame, shellOrigin);
+      await waitForLog('Refused to show an address of this program in a web view', {
+        source: 'desktop',
+      });
+      expect(await stillMarked(frame)).toBe(true);
+      const shown = app.shellPage.frames().filter((f) => f !== app.shellPage.mainFrame());
+      expect(
+        shown.map((f) => f.url()).filter((u) => u.includes(new URL(shellOrigin).host)),
+      ).toEqual([]);
+    });
+  }
+
+  test('are never shown after a foreign redirect', async ({ app, webView, waitForLog }) => {
+    const foreign = await foreignServer();
+    try {
+      const shellOrigin = new URL(app.shellPage.url()).origin;
+      const frame = await showing(webView, '/');
+      await mark(frame);
+      await go(frame, `${foreign.origin}/to?l=${encodeURIComponent(`${shellOrigin}/`)}`);
+      await waitForLog('Refused to show an address of this program in a web view', {
+        source: 'desktop',
+      });
+      expect(await stillMarked(frame)).toBe(true);
+    } finally {
+      await foreign.close();
+    }
+  });
+});
+
+test.describe('fragments', () => {
+  test('a payment link moved to the active server keeps its fragment', async ({
+    demo,
+    webView,
+  }) => {
+    const path = '/api/payments/bkash/callback?id=3';
+    const frame = await showing(webView, '/');
+    await go(frame, `https://tarolin.com${path}#done`);
+    await expect
+      .poll(async () => (await webView()).url())
+      .toBe(`http://localhost:${demo.port}${path}#done`);
+  });
+
+  test('an outside link is launched with its fragment', async ({ webView, waitForLog }) => {
+    const frame = await showing(webView, '/');
+    await go(frame, 'https://t.me/share/url?url=x#frag');
+    await waitForLog('Launch: https://t.me/share/url?url=x#frag', { source: 'desktop' });
+  });
+
+  test('a redirect hands the fragment on to its target', async ({ webView }) => {
+    const foreign = await foreignServer();
+    try {
+      const frame = await showing(webView, '/');
+      await go(frame, `${foreign.origin}/to?l=${encodeURIComponent('/landed')}#part-2`);
+      await expect
+        .poll(async () => (await webView()).url())
+        .toBe(`${foreign.origin}/landed#part-2`);
+    } finally {
+      await foreign.close();
+    }
+  });
+});
+
+test.describe('crashes', () => {
+  test('a crashed page area ends the program with a clear message', async ({
+    app,
+    webView,
+    waitForLog,
+  }) => {
+    const frame = await showing(webView, '/');
+    const session = await app.context.newCDPSession(frame);
+    void session.send('Page.crash').catch(() => {});
+    await expect(app.exited).resolves.toBe('crash');
+    await waitForLog('The web view crashed', { source: 'desktop' });
+  });
+
+  test('a crashed app window ends the program with a clear message', async ({
+    app,
+    shell,
+    webView,
+    waitForLog,
+  }) => {
+    await showing(webView, '/');
+    const session = await app.context.newCDPSession(shell);
+    void session.send('Page.crash').catch(() => {});
+    await expect(app.exited).resolves.toBe('crash');
+    await waitForLog('The app window crashed', { source: 'desktop' });
+  });
+
+  test('closing ends after a hung page', async ({ app, webView }) => {
+    const frame = await showing(webView, '/');
+    const session = await app.context.newCDPSession(frame);
+    // What a developer with DevTools could do; pages themselves can't get there.
+    void session.send('Page.navigate', { url: 'chrome://hang/' }).catch(() => {});
+    await expect
+      .poll(() => frame.evaluate(() => 1).catch(() => 'gone'), { timeout: 5000 })
+      .not.toBe(1)
+      .catch(() => {});
+    await app.close();
+    await expect(app.exited).resolves.not.toBe('app');
+  });
+});
