@@ -309,6 +309,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       void close();
     };
 
+    /** Where a window started again after a crash opens: the lost web view's page. */
+    let restartLink: string | undefined;
     const http = new HttpBridge(createNodeHttpClientFactory());
     cleanups.push(() => http.closeAll());
     const host = createDesktopHost({
@@ -316,6 +318,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       serverOverride: options.server,
       fallbackServer: serverUrl,
       initialLink: options.link,
+      restartLink: () => restartLink,
       downloadsDir,
       log: desktopLog,
       onUiState: (state) => void bridge.send({ kind: 'hostUi', state }),
@@ -339,25 +342,68 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       },
     });
 
-    const page = await context.newPage();
-    shellPage = page;
-    if (!headless) await fitWindow(context, page);
-    await bridge.watch(context, page);
-    page.on('close', () => finish('window'));
-    // Playwright gives up the whole window when any renderer of it dies, the web view's own
-    // included: nothing can reach the app any more, so the program ends and says which it was.
-    page.on('crash', () => {
-      void windowStillRuns(browser, page).then((alive) => {
-        desktopLog(
-          alive
-            ? 'The web view crashed and took the app window out of reach; Tarolin ends'
-            : 'The app window crashed; Tarolin ends',
+    // The page the web view last showed, and whether one finished loading since the window was
+    // last started again: a renderer that dies before that is not given another window.
+    let lastWebViewUrl: string | undefined;
+    let settledSinceStart = false;
+    const followWebView = (p: Page) => {
+      p.on('framenavigated', (frame) => {
+        if (frame.parentFrame() !== p.mainFrame() || !/^https?:/.test(frame.url())) return;
+        lastWebViewUrl = frame.url();
+        void frame.waitForLoadState('load').then(
+          () => {
+            if (p === shellPage) settledSinceStart = true;
+          },
+          () => {},
         );
-        finish('crash');
       });
-    });
+    };
+
+    const onCrash = async (crashed: Page) => {
+      if (crashed !== shellPage) return;
+      const target = await windowTarget(browser, crashed);
+      if (!target) {
+        desktopLog('The app window crashed; Tarolin ends');
+        finish('crash');
+        return;
+      }
+      if (!settledSinceStart || lastWebViewUrl === undefined) {
+        desktopLog('The web view crashed again before a page could load; Tarolin ends');
+        finish('crash');
+        return;
+      }
+      // Playwright drops the whole window when any of its renderers dies, so the app can't be
+      // told in place: a fresh window starts at the page the lost web view was showing.
+      restartLink = lastWebViewUrl;
+      desktopLog(`The web view crashed; the app starts again at ${restartLink}`);
+      settledSinceStart = false;
+      try {
+        await (await openWindow()).goto(files.url);
+      } catch (e) {
+        desktopLog(`The app window could not be opened again: ${(e as Error).message}`);
+        finish('crash');
+        return;
+      } finally {
+        await closeTarget(browser, target);
+      }
+    };
+
+    const openWindow = async (): Promise<Page> => {
+      const next = await context.newPage();
+      shellPage = next;
+      if (!headless) await fitWindow(context, next);
+      await bridge.watch(context, next);
+      next.on('close', () => {
+        if (next === shellPage) finish('window');
+      });
+      next.on('crash', () => void onCrash(next));
+      next.on('pageerror', (e) => desktopLog(`Shell error: ${e.message}`));
+      followWebView(next);
+      return next;
+    };
+
+    const page = await openWindow();
     browser.on('disconnected', () => finish('window'));
-    page.on('pageerror', (e) => desktopLog(`Shell error: ${e.message}`));
 
     const firstPageLoaded = new Promise<FirstPage>((resolve) => {
       const onFrame = (frame: Frame) => {
@@ -410,7 +456,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     return {
       browser,
       context,
-      shellPage: page,
+      // A getter: the window is a new page after a crash of the web view.
+      get shellPage() {
+        return shellPage ?? page;
+      },
       webViewFrame: () => driver.mainFrame(),
       demo,
       serverUrl,
@@ -432,12 +481,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
   }
 }
 
+type BrowserSession = Awaited<ReturnType<Browser['newBrowserCDPSession']>>;
+
 /**
- * Whether the window's own renderer still answers, asked past Playwright (which has dropped
- * the page) through a browser-level DevTools session.
+ * The window's target id when its own renderer still answers, asked past Playwright (which has
+ * dropped the page) through a browser-level DevTools session; null when it is gone or silent.
  */
-async function windowStillRuns(browser: Browser, page: Page): Promise<boolean> {
-  let session: Awaited<ReturnType<Browser['newBrowserCDPSession']>> | undefined;
+async function windowTarget(browser: Browser, page: Page): Promise<string | null> {
+  let session: BrowserSession | undefined;
   try {
     session = await browser.newBrowserCDPSession();
     const cdp = session;
@@ -446,14 +497,20 @@ async function windowStillRuns(browser: Browser, page: Page): Promise<boolean> {
     };
     const shellUrl = page.url();
     const target = targetInfos.find((t) => t.type === 'page' && t.url === shellUrl);
-    if (!target) return false;
+    if (!target) return null;
     const { sessionId } = (await cdp.send('Target.attachToTarget', {
       targetId: target.targetId,
       flatten: false,
     })) as { sessionId: string };
     const answered = new Promise<boolean>((resolve) => {
       cdp.on('Target.receivedMessageFromTarget', (e: { sessionId?: string; message: string }) => {
-        if (e.sessionId === sessionId && e.message.includes('"id":1,')) resolve(true);
+        if (e.sessionId !== sessionId) return;
+        try {
+          const reply = JSON.parse(e.message) as { id?: number; result?: unknown };
+          if (reply.id === 1) resolve(reply.result !== undefined);
+        } catch {
+          // Not an answer of ours.
+        }
       });
     });
     await cdp.send('Target.sendMessageToTarget', {
@@ -461,14 +518,26 @@ async function windowStillRuns(browser: Browser, page: Page): Promise<boolean> {
       message: JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: '1' } }),
     });
     let timer: NodeJS.Timeout | undefined;
-    const silent = new Promise<boolean>(
-      (resolve) => (timer = setTimeout(() => resolve(false), 2000)),
-    );
+    const silent = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), 2000);
+    });
     const alive = await Promise.race([answered, silent]);
     clearTimeout(timer);
-    return alive;
+    return alive ? target.targetId : null;
   } catch {
-    return false;
+    return null;
+  } finally {
+    await session?.detach().catch(() => {});
+  }
+}
+
+async function closeTarget(browser: Browser, targetId: string): Promise<void> {
+  let session: BrowserSession | undefined;
+  try {
+    session = await browser.newBrowserCDPSession();
+    await session.send('Target.closeTarget', { targetId });
+  } catch {
+    // Already gone.
   } finally {
     await session?.detach().catch(() => {});
   }

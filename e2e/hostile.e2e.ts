@@ -225,16 +225,35 @@ test.describe('fragments', () => {
 });
 
 test.describe('crashes', () => {
-  test('a crashed page area ends the program with a clear message', async ({
+  test('a crashed page area comes back in a fresh window at the page it showed', async ({
     app,
+    shell,
+    demo,
     webView,
     waitForLog,
   }) => {
-    const frame = await showing(webView, '/');
+    const first = await showing(webView, '/');
+    await go(first, '/links');
+    const frame = await showing(webView, '/links');
     const session = await app.context.newCDPSession(frame);
     void session.send('Page.crash').catch(() => {});
-    await expect(app.exited).resolves.toBe('crash');
-    await waitForLog('The web view crashed', { source: 'desktop' });
+    await waitForLog(
+      `The web view crashed; the app starts again at http://localhost:${demo.port}/links`,
+      {
+        source: 'desktop',
+      },
+    );
+    await expect.poll(() => app.shellPage !== shell, { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(() => app.webViewFrame()?.page() === app.shellPage, { timeout: 20_000 })
+      .toBe(true);
+    const again = await showing(webView, '/links');
+    await expect.poll(() => app.context.pages().length).toBe(1);
+    // The new window's app works: its page handlers answer and links for other apps leave.
+    await go(again, 'tel:+8801700000000');
+    await waitForLog('Launch: tel:+8801700000000', { source: 'desktop' });
+    const exited = await Promise.race([app.exited, Promise.resolve('running')]);
+    expect(exited).toBe('running');
   });
 
   test('a crashed app window ends the program with a clear message', async ({

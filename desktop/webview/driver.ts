@@ -349,7 +349,13 @@ class Driver implements WebViewDriver {
   private ensureShell(page: Page): Promise<ShellSession> {
     if (this.shell) {
       const current = this.shell;
-      return current.then((s) => (s.page === page ? s : this.openShell(page)));
+      return current.then((s) => {
+        if (s.page === page) return s;
+        if (this.shell !== current) return this.ensureShell(page);
+        // A new window took the old one's place: its web views went with it.
+        for (const view of [...this.views.values()]) this.destroyView(view);
+        return this.openShell(page);
+      });
     }
     return this.openShell(page);
   }
