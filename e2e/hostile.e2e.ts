@@ -3,10 +3,12 @@
  * browser's internal pages, pages that try to show the program's own addresses, crashes of the
  * page area and of the window forced over DevTools, and fragments that must survive the gate.
  */
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
 
-import type { Frame } from '@playwright/test';
+import { chromium, type Frame } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 
@@ -280,5 +282,102 @@ test.describe('crashes', () => {
       .catch(() => {});
     await app.close();
     await expect(app.exited).resolves.not.toBe('app');
+  });
+});
+
+/** The real command, headless against `server`, with DevTools on a port of its own. */
+function startCli(server: string, scratch: string, devtoolsPort: number) {
+  const root = resolve(__dirname, '..');
+  const tsx = require.resolve('tsx/cli', { paths: [root] });
+  const child = spawn(
+    process.execPath,
+    [
+      tsx,
+      'desktop/cli.ts',
+      '--headless',
+      '--server',
+      server,
+      '--devtools-port',
+      String(devtoolsPort),
+      '--profile',
+      join(scratch, 'profile'),
+      '--downloads',
+      join(scratch, 'downloads'),
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  const ended = new Promise<number | null>((ok) => child.once('close', (code) => ok(code)));
+  return { child, ended, stdout: () => stdout, stderr: () => stderr };
+}
+
+/** A free TCP port on loopback. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((ok) => probe.close(ok));
+  return port;
+}
+
+/** Sends one DevTools command to the target of `type` whose URL starts with `prefix`. */
+async function commandTarget(
+  devtoolsPort: number,
+  type: 'page' | 'iframe',
+  prefix: string,
+  method: string,
+  params: Record<string, unknown>,
+): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+  try {
+    const cdp = await browser.newBrowserCDPSession();
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string; url: string }[];
+    };
+    const target = targetInfos.find((t) => t.type === type && t.url.startsWith(prefix));
+    if (!target) throw new Error(`no ${type} target at ${prefix}`);
+    const { sessionId } = (await cdp.send('Target.attachToTarget', {
+      targetId: target.targetId,
+      flatten: false,
+    })) as { sessionId: string };
+    await cdp.send('Target.sendMessageToTarget', {
+      sessionId,
+      message: JSON.stringify({ id: 1, method, params }),
+    });
+  } finally {
+    await browser.close().catch(() => {});
+  }
+}
+
+test.describe('the command', () => {
+  test('ends with a failure and says so when the app window crashes', async ({ demo, scratch }) => {
+    const port = await freePort();
+    const cli = startCli(`http://localhost:${demo.port}`, scratch, port);
+    try {
+      await expect.poll(() => cli.stdout(), { timeout: 30_000 }).toContain('Device registered');
+      await commandTarget(port, 'page', 'http://127.0.0.1:', 'Page.crash', {});
+      expect(await cli.ended).toBe(1);
+      expect(cli.stdout()).toContain('The app window crashed; Tarolin ends');
+      expect(cli.stderr()).toContain('a renderer of the app window crashed');
+    } finally {
+      cli.child.kill('SIGKILL');
+    }
+  });
+
+  test('Ctrl-C ends it after the page area hung', async ({ demo, scratch }) => {
+    const port = await freePort();
+    const cli = startCli(`http://localhost:${demo.port}`, scratch, port);
+    try {
+      await expect.poll(() => cli.stdout(), { timeout: 30_000 }).toContain('Device registered');
+      const page = `http://localhost:${demo.port}/`;
+      await commandTarget(port, 'iframe', page, 'Page.navigate', { url: 'chrome://hang/' });
+      cli.child.kill('SIGINT');
+      expect(await cli.ended).toBe(130);
+    } finally {
+      cli.child.kill('SIGKILL');
+    }
   });
 });
