@@ -308,7 +308,7 @@ class Driver implements WebViewDriver {
     this.own = new OwnAddresses([options.shellOrigin, ...(options.ownOrigins ?? [])]);
   }
 
-  /** Whether a web view may be sent to `url`; says so once in the log when it may not. */
+  /** Whether a web view may be sent to `url`; says so in the log when it may not. */
   private mayLoad(url: string): boolean {
     if (this.own.has(url)) {
       this.options.log(`Refused to show an address of this program in a web view: ${url}`);
@@ -876,6 +876,10 @@ class Driver implements WebViewDriver {
           description: 'net::ERR_UNSAFE_REDIRECT',
         });
       }
+      return;
+    }
+    if (!this.mayLoad(target)) {
+      view.redirects = 0;
       return;
     }
     await this.appLoad(view, target, referrer);
