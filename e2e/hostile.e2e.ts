@@ -334,13 +334,17 @@ async function commandTarget(
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
   try {
     const cdp = await browser.newBrowserCDPSession();
-    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
-      targetInfos: { targetId: string; type: string; url: string }[];
+    // The page's frame may not have a target of its own yet: wait until it has.
+    const find = async () => {
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+        targetInfos: { targetId: string; type: string; url: string }[];
+      };
+      return targetInfos.find((t) => t.type === type && t.url.startsWith(prefix))?.targetId;
     };
-    const target = targetInfos.find((t) => t.type === type && t.url.startsWith(prefix));
-    if (!target) throw new Error(`no ${type} target at ${prefix}`);
+    await expect.poll(find, { timeout: 20_000 }).toBeDefined();
+    const targetId = (await find())!;
     const { sessionId } = (await cdp.send('Target.attachToTarget', {
-      targetId: target.targetId,
+      targetId,
       flatten: false,
     })) as { sessionId: string };
     await cdp.send('Target.sendMessageToTarget', {
