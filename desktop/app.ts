@@ -31,6 +31,31 @@ import { createNodeHttpClientFactory } from '../platform/http.node';
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 export const PHONE_SCALE = 2.625;
 
+/**
+ * Each step of closing gets this long: a hung page (chrome://hang/, a renderer spinning in a
+ * script) must not keep the program from ending. Chromium itself is killed with Node's exit.
+ */
+export const CLOSE_STEP_MS = 5_000;
+
+/** Runs `step` but gives up waiting after `ms`; its failure or lateness is the caller's to note. */
+async function withinTime(step: () => Promise<unknown> | unknown, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([
+      Promise.resolve()
+        .then(step)
+        .then(() => true),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export class DesktopStartError extends Error {
   constructor(
     message: string,
@@ -97,10 +122,15 @@ export interface AppHandles {
   sendDeepLink(link: string): Promise<void>;
   /** The web view's first document finished loading. */
   firstPageLoaded: Promise<FirstPage>;
-  /** Resolves when the app closed itself or its window went away. */
-  exited: Promise<'app' | 'window'>;
+  /**
+   * Resolves when the app closed itself, its window went away, or a renderer crashed (`crash`:
+   * the message says which, and the program ends with a failure).
+   */
+  exited: Promise<ExitReason>;
   close(): Promise<void>;
 }
+
+export type ExitReason = 'app' | 'window' | 'crash';
 
 export interface WaitForLogOptions {
   source?: LogLine['source'];
@@ -165,8 +195,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
   const desktopLog = (text: string) => emit('desktop', text);
   const progress = options.progress ?? desktopLog;
 
-  let resolveExit!: (how: 'app' | 'window') => void;
-  const exited = new Promise<'app' | 'window'>((r) => (resolveExit = r));
+  let resolveExit!: (how: ExitReason) => void;
+  const exited = new Promise<ExitReason>((r) => (resolveExit = r));
 
   const cleanups: (() => Promise<unknown> | unknown)[] = [];
   let closing: Promise<void> | undefined;
@@ -174,7 +204,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     closing ??= (async () => {
       for (const cleanup of cleanups.splice(0).reverse()) {
         try {
-          await cleanup();
+          if (!(await withinTime(cleanup, CLOSE_STEP_MS))) {
+            desktopLog(
+              `A part did not close within ${CLOSE_STEP_MS / 1000} s; going on without it`,
+            );
+          }
         } catch {
           // Closing goes on: each part is released on its own.
         }
@@ -263,16 +297,20 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     const driver = await installWebViewDriver(context, {
       shellPage: getShell,
       shellOrigin,
+      ownOrigins:
+        options.devtoolsPort !== undefined ? [`http://127.0.0.1:${options.devtoolsPort}`] : [],
       log: desktopLog,
       userAgent: USER_AGENT,
     });
     cleanups.push(() => driver.close());
 
-    const finish = (how: 'app' | 'window') => {
+    const finish = (how: ExitReason) => {
       resolveExit(how);
       void close();
     };
 
+    /** Where a window started again after a crash opens: the lost web view's page. */
+    let restartLink: string | undefined;
     const http = new HttpBridge(createNodeHttpClientFactory());
     cleanups.push(() => http.closeAll());
     const host = createDesktopHost({
@@ -280,6 +318,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       serverOverride: options.server,
       fallbackServer: serverUrl,
       initialLink: options.link,
+      restartLink: () => restartLink,
       downloadsDir,
       log: desktopLog,
       onUiState: (state) => void bridge.send({ kind: 'hostUi', state }),
@@ -303,13 +342,68 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       },
     });
 
-    const page = await context.newPage();
-    shellPage = page;
-    if (!headless) await fitWindow(context, page);
-    await bridge.watch(context, page);
-    page.on('close', () => finish('window'));
+    // The page the web view last showed, and whether one finished loading since the window was
+    // last started again: a renderer that dies before that is not given another window.
+    let lastWebViewUrl: string | undefined;
+    let settledSinceStart = false;
+    const followWebView = (p: Page) => {
+      p.on('framenavigated', (frame) => {
+        if (frame.parentFrame() !== p.mainFrame() || !/^https?:/.test(frame.url())) return;
+        lastWebViewUrl = frame.url();
+        void frame.waitForLoadState('load').then(
+          () => {
+            if (p === shellPage) settledSinceStart = true;
+          },
+          () => {},
+        );
+      });
+    };
+
+    const onCrash = async (crashed: Page) => {
+      if (crashed !== shellPage) return;
+      const target = await windowTarget(browser, crashed);
+      if (!target) {
+        desktopLog('The app window crashed; Tarolin ends');
+        finish('crash');
+        return;
+      }
+      if (!settledSinceStart || lastWebViewUrl === undefined) {
+        desktopLog('The web view crashed again before a page could load; Tarolin ends');
+        finish('crash');
+        return;
+      }
+      // Playwright drops the whole window when any of its renderers dies, so the app can't be
+      // told in place: a fresh window starts at the page the lost web view was showing.
+      restartLink = lastWebViewUrl;
+      desktopLog(`The web view crashed; the app starts again at ${restartLink}`);
+      settledSinceStart = false;
+      try {
+        await (await openWindow()).goto(files.url);
+      } catch (e) {
+        desktopLog(`The app window could not be opened again: ${(e as Error).message}`);
+        finish('crash');
+        return;
+      } finally {
+        await closeTarget(browser, target);
+      }
+    };
+
+    const openWindow = async (): Promise<Page> => {
+      const next = await context.newPage();
+      shellPage = next;
+      if (!headless) await fitWindow(context, next);
+      await bridge.watch(context, next);
+      next.on('close', () => {
+        if (next === shellPage) finish('window');
+      });
+      next.on('crash', () => void onCrash(next));
+      next.on('pageerror', (e) => desktopLog(`Shell error: ${e.message}`));
+      followWebView(next);
+      return next;
+    };
+
+    const page = await openWindow();
     browser.on('disconnected', () => finish('window'));
-    page.on('pageerror', (e) => desktopLog(`Shell error: ${e.message}`));
 
     const firstPageLoaded = new Promise<FirstPage>((resolve) => {
       const onFrame = (frame: Frame) => {
@@ -362,7 +456,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     return {
       browser,
       context,
-      shellPage: page,
+      // A getter: the window is a new page after a crash of the web view.
+      get shellPage() {
+        return shellPage ?? page;
+      },
       webViewFrame: () => driver.mainFrame(),
       demo,
       serverUrl,
@@ -381,6 +478,68 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
   } catch (e) {
     await close();
     throw e;
+  }
+}
+
+type BrowserSession = Awaited<ReturnType<Browser['newBrowserCDPSession']>>;
+
+/**
+ * The window's target id when its own renderer still answers, asked past Playwright (which has
+ * dropped the page) through a browser-level DevTools session; null when it is gone or silent.
+ */
+async function windowTarget(browser: Browser, page: Page): Promise<string | null> {
+  let session: BrowserSession | undefined;
+  try {
+    session = await browser.newBrowserCDPSession();
+    const cdp = session;
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string; url: string }[];
+    };
+    const shellUrl = page.url();
+    const target = targetInfos.find((t) => t.type === 'page' && t.url === shellUrl);
+    if (!target) return null;
+    const { sessionId } = (await cdp.send('Target.attachToTarget', {
+      targetId: target.targetId,
+      flatten: false,
+    })) as { sessionId: string };
+    const answered = new Promise<boolean>((resolve) => {
+      cdp.on('Target.receivedMessageFromTarget', (e: { sessionId?: string; message: string }) => {
+        if (e.sessionId !== sessionId) return;
+        try {
+          const reply = JSON.parse(e.message) as { id?: number; result?: unknown };
+          if (reply.id === 1) resolve(reply.result !== undefined);
+        } catch {
+          // Not an answer of ours.
+        }
+      });
+    });
+    await cdp.send('Target.sendMessageToTarget', {
+      sessionId,
+      message: JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: '1' } }),
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const silent = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), 2000);
+    });
+    const alive = await Promise.race([answered, silent]);
+    clearTimeout(timer);
+    return alive ? target.targetId : null;
+  } catch {
+    return null;
+  } finally {
+    await session?.detach().catch(() => {});
+  }
+}
+
+async function closeTarget(browser: Browser, targetId: string): Promise<void> {
+  let session: BrowserSession | undefined;
+  try {
+    session = await browser.newBrowserCDPSession();
+    await session.send('Target.closeTarget', { targetId });
+  } catch {
+    // Already gone.
+  } finally {
+    await session?.detach().catch(() => {});
   }
 }
 

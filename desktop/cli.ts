@@ -103,7 +103,11 @@ async function run(options: CliOptions): Promise<number> {
       const first = await Promise.race([app.firstPageLoaded, app.exited.then(() => null)]);
       if (first) await takeScreenshot(app, options.screenshot);
     }
-    await app.exited;
+    const how = await app.exited;
+    if (how === 'crash') {
+      err('Tarolin desktop: a renderer of the app window crashed; the app could not go on');
+      return 1;
+    }
     return interrupted;
   } finally {
     if (runFor) clearTimeout(runFor);

@@ -31,6 +31,8 @@ export interface DesktopHostOptions {
   fallbackServer?: string | undefined;
   /** `--link`: the link that "opened" the app. */
   initialLink?: string | undefined;
+  /** Ahead of `initialLink` once set: where a window started again after a crash opens. */
+  restartLink?: () => string | undefined;
   downloadsDir: string;
   deviceModel?: string;
   log: (line: string) => void;
@@ -115,7 +117,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
         token,
         deviceModel: model,
         serverUrl,
-        initialLink: options.initialLink ?? null,
+        initialLink: options.restartLink?.() ?? options.initialLink ?? null,
       });
     },
 

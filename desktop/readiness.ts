@@ -74,7 +74,8 @@ export async function smokeCheck(
     })
     .catch(() => new Promise<never>(() => {}));
   const exited = app.exited.then(
-    (how) => `the app ${how === 'app' ? 'closed itself' : 'window closed'} before it was ready`,
+    (how) =>
+      `the app ${how === 'app' ? 'closed itself' : how === 'crash' ? 'window crashed' : 'window closed'} before it was ready`,
   );
 
   const outcome = await Promise.race([

@@ -27,6 +27,7 @@ import type {
   Route,
 } from 'playwright-core';
 
+import { isWebAddress, OwnAddresses, redirectTarget } from './loadRules';
 import { framesScript, topFramesScript, userScriptsScript, webViewFrameName } from './pageScripts';
 import {
   PAGE_BINDING,
@@ -56,6 +57,8 @@ export interface WebViewDriverOptions {
   shellPage: () => Page | undefined;
   /** Where the shell is served from; the shell's frame showing anything else is not the shell. */
   shellOrigin: string;
+  /** Other addresses of this program (the DevTools endpoint): never loaded in a web view. */
+  ownOrigins?: readonly string[];
   log: (line: string) => void;
   /**
    * The fixed user agent. The launcher makes the context with it, so every request of every
@@ -236,6 +239,7 @@ function checkInput(raw: unknown): PopupInput | null {
 type PageMessage =
   | { t: 'call'; name: string; args: JsonValue[] }
   | { t: 'navigate'; url: string }
+  | { t: 'asked'; url: string }
   | { t: 'download'; url: string }
   | { t: 'permission'; resources: ('video' | 'audio' | 'geolocation')[] }
   | { t: 'open'; url: string | null }
@@ -255,6 +259,7 @@ export function checkPageMessage(raw: unknown): PageMessage | null {
       return Array.isArray(args) ? { t: 'call', name: raw.name, args: args as JsonValue[] } : null;
     }
     case 'navigate':
+    case 'asked':
     case 'download':
       return typeof raw.url === 'string' && raw.url.length <= 100_000
         ? { t: raw.t, url: raw.url }
@@ -294,11 +299,23 @@ class Driver implements WebViewDriver {
   private positionSet = false;
   private closed = false;
   private refusedOnce = false;
+  private readonly own: OwnAddresses;
 
   constructor(
     private readonly context: BrowserContext,
     private readonly options: WebViewDriverOptions,
-  ) {}
+  ) {
+    this.own = new OwnAddresses([options.shellOrigin, ...(options.ownOrigins ?? [])]);
+  }
+
+  /** Whether a web view may be sent to `url`; says so in the log when it may not. */
+  private mayLoad(url: string): boolean {
+    if (this.own.has(url)) {
+      this.options.log(`Refused to show an address of this program in a web view: ${url}`);
+      return false;
+    }
+    return true;
+  }
 
   async install(): Promise<void> {
     await this.context.exposeBinding(WEBVIEW_BINDING, (source: BindingSource, raw: unknown) =>
@@ -332,7 +349,13 @@ class Driver implements WebViewDriver {
   private ensureShell(page: Page): Promise<ShellSession> {
     if (this.shell) {
       const current = this.shell;
-      return current.then((s) => (s.page === page ? s : this.openShell(page)));
+      return current.then((s) => {
+        if (s.page === page) return s;
+        if (this.shell !== current) return this.ensureShell(page);
+        // A new window took the old one's place: its web views went with it.
+        for (const view of [...this.views.values()]) this.destroyView(view);
+        return this.openShell(page);
+      });
     }
     return this.openShell(page);
   }
@@ -506,6 +529,13 @@ class Driver implements WebViewDriver {
    */
   private async appLoad(view: View, url: string, referrer?: string): Promise<void> {
     if (view.destroyed) return;
+    // A DevTools navigation counts as the user's own: javascript: would run in the page on show
+    // and chrome://crash/ or chrome://hang/ would take the renderer down.
+    if (!isWebAddress(url) && url !== 'about:blank') {
+      this.options.log(`Refused to load a non-web address in a web view: ${url}`);
+      return;
+    }
+    if (!this.mayLoad(url)) return;
     const session = view.kind === 'main' ? (await this.shell)?.cdp : view.window?.session;
     const frameId = view.kind === 'main' ? view.cdpFrameId : undefined;
     if (!session) return;
@@ -723,11 +753,17 @@ class Driver implements WebViewDriver {
     offer: boolean,
   ): Promise<void> {
     const url = request.url();
+    if (!this.mayLoad(url)) {
+      await route.abort('aborted');
+      return;
+    }
     const fromApp = !offer || view.takeAppMark(url);
+    // The request has lost the fragment; the page told what it asked for, fragment and all.
+    const asked = fromApp ? url : (view.takeAskedUrl(url) ?? url);
     if (!fromApp && view.gateNavigations) {
       const decision = await this.question(
         view,
-        { kind: 'navigation', id: view.id, url, isForMainFrame: true },
+        { kind: 'navigation', id: view.id, url: asked, isForMainFrame: true },
         'allow',
       );
       if (decision === 'cancel' || view.destroyed) {
@@ -768,7 +804,7 @@ class Driver implements WebViewDriver {
     if (isRedirectStatus(status) && location !== undefined && canRenavigate) {
       await route.abort('aborted');
       await response.dispose().catch(() => {});
-      await this.redirect(view, url, location, request.headers()['referer']);
+      await this.redirect(view, asked, location, request.headers()['referer']);
       return;
     }
     view.redirects = 0;
@@ -798,12 +834,8 @@ class Driver implements WebViewDriver {
     location: string,
     referrer: string | undefined,
   ): Promise<void> {
-    let target: string;
-    try {
-      target = new URL(location, from).href;
-    } catch {
-      return;
-    }
+    const target = redirectTarget(location, from);
+    if (target === null) return;
     view.redirects++;
     if (view.redirects > MAX_REDIRECTS) {
       view.redirects = 0;
@@ -830,10 +862,34 @@ class Driver implements WebViewDriver {
         return;
       }
     }
+    if (!isWebAddress(target)) {
+      // What Chromium answers a redirect to javascript:, data: or chrome: with.
+      view.redirects = 0;
+      this.options.log(`Refused a redirect to a non-web address: ${target}`);
+      if (view.kind === 'main') {
+        this.event({ kind: 'loadStart', id: view.id, url: from });
+        this.event({
+          kind: 'loadError',
+          id: view.id,
+          url: from,
+          isForMainFrame: true,
+          description: 'net::ERR_UNSAFE_REDIRECT',
+        });
+      }
+      return;
+    }
+    if (!this.mayLoad(target)) {
+      view.redirects = 0;
+      return;
+    }
     await this.appLoad(view, target, referrer);
   }
 
   private async routeSubFrame(view: MainView, route: Route, request: Request): Promise<void> {
+    if (!this.mayLoad(request.url())) {
+      await route.abort('aborted');
+      return;
+    }
     if (view.gateNavigations) {
       const decision = await this.question(
         view,
@@ -859,6 +915,10 @@ class Driver implements WebViewDriver {
       return;
     }
     const url = request.url();
+    if (!this.mayLoad(url)) {
+      await route.abort('aborted');
+      return;
+    }
     if (view.gateNavigations) {
       const decision = await this.question(
         view,
@@ -1198,6 +1258,9 @@ class Driver implements WebViewDriver {
           { kind: 'navigation', id: view.id, url: message.url, isForMainFrame: isMain },
           'allow',
         );
+      case 'asked':
+        if (isMain) view.noteAskedUrl(message.url);
+        return null;
       case 'download':
         if (view.kind === 'main' && view.reportDownloads) {
           this.question(view, { kind: 'download', id: view.id, url: message.url }, null);

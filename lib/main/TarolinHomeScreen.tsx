@@ -49,6 +49,7 @@ const MainWebViewLayer = memo(function MainWebViewLayer({ state }: { state: Home
       onPermissionRequest={state.onPermissionRequest}
       onEnterFullscreen={state.onEnterFullscreen}
       onExitFullscreen={state.onExitFullscreen}
+      onRenderProcessGone={state.onRenderProcessGone}
     />
   );
 });
@@ -212,7 +213,7 @@ export function TarolinHomeScreen({ platform, state: given }: TarolinHomeScreenP
       ]}
     >
       <View style={styles.stack} testID="screen-stack">
-        {showWebView ? <MainWebViewLayer state={state} /> : null}
+        {showWebView ? <MainWebViewLayer key={state.mainWebViewGeneration} state={state} /> : null}
         {state._isLoading ? (
           <View style={styles.progressSlot} pointerEvents="none">
             <ProgressBar

@@ -31,6 +31,7 @@ import { UiService } from '../ui/uiService';
 import {
   onLoadError,
   onLoadStart,
+  onRenderProcessGone,
   onLoadStop,
   onProgressChanged,
   onUpdateVisitedHistory,
@@ -69,6 +70,11 @@ export class _TarolinHomeScreenState {
   _isFullScreen = false;
   _isDark = false;
   _isReadingRoute = false;
+
+  /** Bumped when a crashed main web view must be replaced: the screen builds a fresh one. */
+  mainWebViewGeneration = 0;
+  /** A renderer was lost and the web view that replaced it has not finished a page yet. */
+  rendererLostSinceLoad = false;
 
   readonly ui: UiService;
   private attached = false;
@@ -234,6 +240,9 @@ export class _TarolinHomeScreenState {
     request: LoadErrorRequest,
     error: LoadError,
   ): void => onLoadError(this, controller, request, error);
+
+  onRenderProcessGone = (controller: WebViewController): void =>
+    onRenderProcessGone(this, controller);
 
   // ---- popup windows -------------------------------------------------------------------------
 

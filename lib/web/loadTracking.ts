@@ -56,6 +56,7 @@ export async function onLoadStop(
 ): Promise<void> {
   endRefreshing(s);
   recordUrl(s, url);
+  s.rendererLostSinceLoad = false;
   s.setState(() => {
     s._isLoading = false;
   });
@@ -75,6 +76,31 @@ export function onLoadError(
     s._isLoading = false;
     s._hasError = true;
     s._errorMessage = error.description;
+  });
+}
+
+/**
+ * The main web view's renderer is gone. A fresh web view takes its place at `_currentUrl`; a
+ * second loss before that one has finished a page shows the offline page instead, so a page that
+ * brings its renderer down every time can't keep the app re-creating it.
+ */
+export function onRenderProcessGone(s: HomeScreenState, controller: WebViewController): void {
+  // An older web view's report: the one on show is already another.
+  if (controller !== s._webViewController || s._hasError) return;
+  endRefreshing(s);
+  if (s.rendererLostSinceLoad) {
+    s.rendererLostSinceLoad = false;
+    s.setState(() => {
+      s._isLoading = false;
+      s._hasError = true;
+      s._errorMessage = '';
+    });
+    return;
+  }
+  s.rendererLostSinceLoad = true;
+  s.setState(() => {
+    s.mainWebViewGeneration++;
+    s._isLoading = true;
   });
 }
 
