@@ -17,7 +17,7 @@ import { withBenchApp } from './benchApp';
 import { median, round } from './figures';
 import { PHONE_VIEWPORT, type AppHandles } from '../desktop/app';
 import { framesScript, userScriptsScript, webViewFrameName } from '../desktop/webview/pageScripts';
-import { PAGE_BINDING } from '../desktop/webview/protocol';
+import { PAGE_BINDING } from '../desktop/wire';
 import { USER_AGENT } from '../lib/main/config';
 import { MAIN_USER_SCRIPTS } from '../lib/web/webViewSettings';
 

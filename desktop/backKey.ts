@@ -13,7 +13,7 @@
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { BACK_KEY_BINDING, BACK_KEY_WORLD } from './protocol';
+import { BACK_KEY_BINDING, BACK_KEY_WORLD } from './wire';
 
 const KEY_SCRIPT = `(() => {
   const call = globalThis[${JSON.stringify(BACK_KEY_BINDING)}];

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { decodeBase64Strict, safeFileName, writeUniqueFile } from './files';
 import type { Profile } from './profile';
-import type { HostUiState, InvokeAnswer, SharedContent } from './protocol';
+import type { HostUiState, InvokeAnswer, SharedContent } from './wire';
 import type { HostMap, HostValue } from '../platform/hostChannel.types';
 
 export function defaultDownloadsDir(home = homedir()): string {

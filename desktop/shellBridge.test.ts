@@ -1,4 +1,4 @@
-import { checkShellRequest } from './shellBridge';
+import { checkShellRequest } from './wire';
 
 describe('checkShellRequest', () => {
   it.each([

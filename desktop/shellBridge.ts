@@ -4,15 +4,16 @@ import { watchBackKey } from './backKey';
 import type { DesktopHost } from './host';
 import type { HttpBridge } from './httpBridge';
 import {
+  checkShellRequest,
   HOST_BINDING,
   SHELL_GLOBAL,
   type BindingAnswer,
   type ShellEvent,
   type ShellReceiver,
   type ShellRequest,
-} from './protocol';
+} from './wire';
 import type { HostValue } from '../platform/hostChannel.types';
-import { isRecord, originOf } from '../platform/webview/bridgeProtocol';
+import { originOf } from '../platform/webview/bridgeProtocol';
 
 export interface ShellBridgeOptions {
   shellPage: () => Page | undefined;
@@ -30,73 +31,6 @@ export interface ShellBridgeOptions {
 }
 
 type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
-
-const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
-
-/** The request as its kind needs it, or a text saying what is wrong. */
-export function checkShellRequest(raw: unknown): ShellRequest | string {
-  if (!isRecord(raw) || typeof raw.kind !== 'string') return 'not a request';
-  const r = raw;
-  switch (r.kind) {
-    case 'invoke':
-      return typeof r.method === 'string'
-        ? { kind: 'invoke', method: r.method, arg: (r.arg ?? null) as HostValue }
-        : 'invoke without a method';
-    case 'log':
-      return typeof r.line === 'string' ? { kind: 'log', line: r.line } : 'log without a line';
-    case 'launchUrl':
-      return typeof r.url === 'string'
-        ? { kind: 'launchUrl', url: r.url }
-        : 'launchUrl without a url';
-    case 'httpOpen':
-      return isInt(r.clientId) &&
-        r.method === 'POST' &&
-        typeof r.url === 'string' &&
-        isInt(r.connectionTimeoutMs)
-        ? {
-            kind: 'httpOpen',
-            clientId: r.clientId,
-            method: 'POST',
-            url: r.url,
-            connectionTimeoutMs: r.connectionTimeoutMs,
-          }
-        : 'malformed httpOpen';
-    case 'httpSend': {
-      const headers = r.headers;
-      const headersOk =
-        Array.isArray(headers) &&
-        headers.every(
-          (h) =>
-            Array.isArray(h) &&
-            h.length === 2 &&
-            typeof h[0] === 'string' &&
-            typeof h[1] === 'string',
-        );
-      return isInt(r.requestId) && headersOk && typeof r.bodyBase64 === 'string'
-        ? {
-            kind: 'httpSend',
-            requestId: r.requestId,
-            headers: headers as [string, string][],
-            bodyBase64: r.bodyBase64,
-          }
-        : 'malformed httpSend';
-    }
-    case 'httpDrain':
-      return isInt(r.requestId)
-        ? { kind: 'httpDrain', requestId: r.requestId }
-        : 'malformed httpDrain';
-    case 'httpClose':
-      return isInt(r.clientId)
-        ? { kind: 'httpClose', clientId: r.clientId, force: r.force === true }
-        : 'malformed httpClose';
-    case 'ready':
-      return { kind: 'ready' };
-    case 'exit':
-      return { kind: 'exit' };
-    default:
-      return `unknown request kind ${JSON.stringify(r.kind)}`;
-  }
-}
 
 /**
  * The Node end of the shell's binding. Only the shell page's main frame is heard: the web view's

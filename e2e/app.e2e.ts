@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import { expect, local, openInWebView, test } from './fixtures';
-import { BACK_KEY_BINDING, HOST_BINDING } from '../desktop/protocol';
+import { BACK_KEY_BINDING, HOST_BINDING } from '../desktop/wire';
 import { USER_AGENT } from '../lib/main/config';
 
 const ROOT = resolve(__dirname, '..');

@@ -10,8 +10,8 @@ import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from '@playwright/test';
 
 import { expect, test as demoTest } from './fixtures';
-import { FIXED_POSITION } from '../desktop/webview/driver';
-import { WEBVIEW_BINDING } from '../desktop/webview/protocol';
+import { FIXED_POSITION } from '../desktop/webview/pageMessages';
+import { WEBVIEW_BINDING } from '../desktop/wire';
 import { USER_AGENT } from '../lib/main/config';
 
 interface Hit {

@@ -14,7 +14,7 @@ import {
   type ShellEvent,
   type ShellReceiver,
   type ShellRequest,
-} from '../desktop/protocol';
+} from '../desktop/wire';
 
 type Binding = (request: ShellRequest) => Promise<BindingAnswer>;
 

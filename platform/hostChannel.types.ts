@@ -93,3 +93,9 @@ export interface HostChannel {
   /** Installs the handler of incoming calls; replaces any earlier one. */
   setMethodCallHandler(handler: IncomingCallHandler | null): void;
 }
+
+/** What the host channel answers: a value, an error reply, or "no handler for this method". */
+export type InvokeAnswer =
+  | { kind: 'value'; value: HostValue }
+  | { kind: 'error'; code: string; message: string | null; details: HostValue }
+  | { kind: 'noHandler' };

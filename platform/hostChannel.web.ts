@@ -12,8 +12,8 @@ import {
   type HostChannel,
   type HostValue,
   type IncomingCallHandler,
+  type InvokeAnswer,
 } from './hostChannel.types';
-import type { InvokeAnswer } from '../desktop/protocol';
 
 /**
  * The host channel of the desktop: each call crosses the binding to the Node host

@@ -5,10 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createAndroidHost } from './androidHost/host';
-import type { HostValue } from './hostChannel.types';
+import { type HostValue, type InvokeAnswer } from './hostChannel.types';
 import { createDesktopHost } from '../desktop/host';
 import { Profile } from '../desktop/profile';
-import type { InvokeAnswer } from '../desktop/protocol';
 import { fakeDevice, resetFakeDevice } from '../jest/mocks/androidModules';
 
 interface AnyHost {

@@ -34,12 +34,12 @@ import {
   WEBVIEW_SHELL_GLOBAL,
   type PopupInput,
   type ShellMessage,
-  type ShellReceiver,
+  type WebViewShellReceiver,
   type WebViewAnswer,
   type WebViewEvent,
   type WebViewQuestion,
   type WebViewRequest,
-} from '../desktop/webview/protocol';
+} from '../desktop/wire';
 
 type Binding = (request: WebViewRequest) => Promise<WebViewAnswer>;
 
@@ -98,7 +98,7 @@ function isEvent(message: ShellMessage): message is WebViewEvent {
   }
 }
 
-const receiver: ShellReceiver = {
+const receiver: WebViewShellReceiver = {
   async deliver(message) {
     const runtime = runtimes.get(message.id);
     if (isEvent(message)) {

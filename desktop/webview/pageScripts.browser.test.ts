@@ -5,8 +5,8 @@
 import { expect, test, type BrowserContext, type Frame, type Page } from '@playwright/test';
 
 import { framesScript, userScriptsScript, webViewFrameName } from './pageScripts';
-import { PAGE_BINDING } from './protocol';
 import type { UserScript } from '../../platform/webview.types';
+import { PAGE_BINDING } from '../wire';
 
 const TOKEN = 'testtoken';
 const SHELL = 'http://shell.test';

@@ -16,9 +16,9 @@
  * Texts, not functions: the launcher runs under tsx, whose name-keeping helpers would leak into
  * stringified functions.
  */
-import { PAGE_BINDING, WEBVIEW_BINDING } from './protocol';
 import { BRIDGE_OBJECT_NAME, jsLiteral } from '../../platform/webview/bridgeProtocol';
 import type { UserScript } from '../../platform/webview.types';
+import { PAGE_BINDING, WEBVIEW_BINDING } from '../wire';
 
 /** The window name of web view `viewId` using script set `setId`. */
 export function webViewFrameName(token: string, setId: number, viewId: number): string {

@@ -1,4 +1,4 @@
-import { checkPageMessage, checkWebViewRequest } from './driver';
+import { checkPageMessage, checkWebViewRequest } from '../wire';
 import { isDownloadResponse, netFailureOf, stripFramingHeaders } from './responses';
 import { MainView } from './views';
 

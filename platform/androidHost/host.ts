@@ -15,8 +15,7 @@ import { androidModules, type AndroidModules } from './modules';
 import { createNotifications } from './notifications';
 import { createSettings } from './settings';
 import { createWindowFlags } from './windowFlags';
-import type { InvokeAnswer } from '../../desktop/protocol';
-import type { HostValue } from '../hostChannel.types';
+import type { HostValue, InvokeAnswer } from '../hostChannel.types';
 
 export const DEFAULT_DEVICE_MODEL = 'Android Phone';
 

@@ -1,0 +1,97 @@
+/**
+ * Messages from the driven frames (pageScripts.ts): page handler calls, navigations and
+ * downloads the page announced, permission requests, window.open and pull to refresh.
+ */
+import { errorText, type BindingSource } from './driverCore';
+import { RequestRouting } from './requestRouting';
+import type { View } from './views';
+import { originOf } from '../../platform/webview/bridgeProtocol';
+import type { PermissionAnswer } from '../../platform/webview.types';
+import { checkPageMessage, PERMISSION_RESOURCES, type PageResource } from '../wire';
+
+/** Where a desktop has no location source, granted location requests are told this one. */
+export const FIXED_POSITION = { latitude: 23.8103, longitude: 90.4125, accuracy: 1000 };
+
+export abstract class PageMessages extends RequestRouting {
+  protected async onPageMessage(source: BindingSource, raw: unknown): Promise<unknown> {
+    const message = checkPageMessage(raw);
+    if (!message) return null;
+    const found = this.viewOfFrame(source.frame);
+    if (!found) {
+      // Not a frame of a web view: calls are refused, navigations and permissions left alone.
+      if (message.t === 'call') return { ok: false, error: 'No page handlers here' };
+      if (message.t === 'permission') return false;
+      return message.t === 'navigate' || message.t === 'download' ? 'allow' : null;
+    }
+    const { view, isMain } = found;
+    const origin = originOf(source.frame.url());
+    switch (message.t) {
+      case 'call':
+        if (view.kind !== 'main' || !isMain) return { ok: false, error: 'No page handlers here' };
+        return this.question(
+          view,
+          { kind: 'call', id: view.id, name: message.name, args: message.args, origin },
+          { ok: false, error: 'The app is not there' },
+        );
+      case 'navigate':
+        return this.question(
+          view,
+          { kind: 'navigation', id: view.id, url: message.url, isForMainFrame: isMain },
+          'allow',
+        );
+      case 'asked':
+        if (isMain) view.noteAskedUrl(message.url);
+        return null;
+      case 'download':
+        if (view.kind === 'main' && view.reportDownloads) {
+          this.question(view, { kind: 'download', id: view.id, url: message.url }, null);
+        }
+        return 'cancel';
+      case 'permission':
+        return this.permission(view, origin, message.resources);
+      case 'open':
+        if (view.kind === 'main') this.onAnnouncedOpen(view, message.url);
+        return null;
+      case 'pull':
+        if (view.kind === 'main' && isMain) this.event({ kind: 'pull', id: view.id });
+        return null;
+    }
+  }
+
+  protected async permission(view: View, origin: string, asked: PageResource[]): Promise<boolean> {
+    // A popup web view has no permission handler: the request is denied.
+    if (view.kind !== 'main' || origin === '') return false;
+    const names = {
+      video: PERMISSION_RESOURCES.camera,
+      audio: PERMISSION_RESOURCES.microphone,
+      geolocation: PERMISSION_RESOURCES.geolocation,
+    };
+    const resources = asked.map((r) => names[r]);
+    const answer = await this.question<PermissionAnswer>(
+      view,
+      { kind: 'permission', id: view.id, origin, resources },
+      { action: 'deny', resources },
+    );
+    if (answer.action !== 'grant' || view.destroyed) return false;
+    if (!asked.every((r) => answer.resources.includes(names[r]))) return false;
+    const browserNames = { video: 'camera', audio: 'microphone', geolocation: 'geolocation' };
+    // Chromium keys a frame's permissions by the window's top origin, the shell's; the page
+    // script asks the app on every call, so the browser's grant only lets this call through.
+    try {
+      for (const o of new Set([origin, this.options.shellOrigin])) {
+        await this.context.grantPermissions(
+          asked.map((r) => browserNames[r]),
+          { origin: o },
+        );
+      }
+      if (asked.includes('geolocation') && !this.positionSet) {
+        this.positionSet = true;
+        await this.context.setGeolocation(FIXED_POSITION);
+      }
+    } catch (e) {
+      this.options.log(`Permission grant failed: ${errorText(e)}`);
+      return false;
+    }
+    return true;
+  }
+}

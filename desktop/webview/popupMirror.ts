@@ -1,0 +1,120 @@
+/**
+ * Popup web views show a real popup window: its screen is streamed into the shell as
+ * screencast frames, and the shell's pointer, wheel and key input is replayed on it.
+ */
+import type { Page } from 'playwright-core';
+
+import { DriverCore } from './driverCore';
+import type { PopupView, PopupWindow } from './views';
+import type { PopupInput } from '../wire';
+
+export abstract class PopupMirror extends DriverCore {
+  protected async startMirror(win: PopupWindow): Promise<void> {
+    const { page, session, view } = win;
+    if (win.mirroring || !page || !session || !view) return;
+    win.mirroring = true;
+    session.on('Page.screencastFrame', (f) => {
+      session.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+      this.sendFrame(win, {
+        data: f.data,
+        width: f.metadata.deviceWidth,
+        height: f.metadata.deviceHeight,
+      });
+    });
+    await this.screencast(win);
+  }
+
+  protected async screencast(win: PopupWindow): Promise<void> {
+    const { page, session, view } = win;
+    if (!page || !session || !view) return;
+    const { width, height, scale } = view.size;
+    try {
+      await page.setViewportSize({ width: Math.round(width), height: Math.round(height) });
+      await session.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: 85,
+        maxWidth: Math.round(width * scale),
+        maxHeight: Math.round(height * scale),
+        everyNthFrame: 1,
+      });
+    } catch {
+      // The window closed meanwhile.
+    }
+  }
+
+  /** One frame on its way to the shell at a time; a newer one replaces any still waiting. */
+  protected sendFrame(
+    win: PopupWindow,
+    frame: { data: string; width: number; height: number },
+  ): void {
+    const view = win.view;
+    if (!view || view.destroyed) return;
+    if (win.sendingFrame) {
+      win.nextFrame = frame;
+      return;
+    }
+    win.sendingFrame = true;
+    void this.deliver({ kind: 'frame', id: view.id, ...frame }, null).finally(() => {
+      win.sendingFrame = false;
+      const next = win.nextFrame;
+      win.nextFrame = null;
+      if (next) this.sendFrame(win, next);
+    });
+  }
+
+  protected resizePopup(
+    view: PopupView,
+    size: { width: number; height: number; scale: number },
+  ): void {
+    view.size = { width: size.width, height: size.height, scale: size.scale };
+    const win = view.window;
+    if (!win?.mirroring || !win.session) return;
+    const session = win.session;
+    void session
+      .send('Page.stopScreencast')
+      .catch(() => {})
+      .then(() => this.screencast(win));
+  }
+
+  protected popupInput(view: PopupView, input: PopupInput): void {
+    const win = view.window;
+    const page = win?.page;
+    if (!win || !page) return;
+    // In order, one at a time: a click is a down and an up.
+    win.inputQueue = win.inputQueue.then(() => replayInput(page, input)).catch(() => {});
+  }
+}
+
+async function replayInput(page: Page, input: PopupInput): Promise<void> {
+  const buttons = ['left', 'middle', 'right'] as const;
+  switch (input.type) {
+    case 'mouse':
+      if (input.action === 'move') await page.mouse.move(input.x, input.y);
+      else if (input.action === 'down') {
+        await page.mouse.move(input.x, input.y);
+        await page.mouse.down({ button: buttons[input.button] });
+      } else await page.mouse.up({ button: buttons[input.button] });
+      return;
+    case 'tap':
+      await page.touchscreen.tap(input.x, input.y);
+      return;
+    case 'wheel':
+      await page.mouse.move(input.x, input.y);
+      await page.mouse.wheel(input.dx, input.dy);
+      return;
+    case 'text':
+      await page.keyboard.insertText(input.text);
+      return;
+    case 'key':
+      if (input.action === 'up') {
+        await page.keyboard.up(input.key).catch(() => {});
+        return;
+      }
+      try {
+        await page.keyboard.down(input.key);
+      } catch {
+        // A character of a layout the keyboard doesn't know (Bengali, say): typed as text.
+        if ([...input.key].length === 1) await page.keyboard.insertText(input.key);
+      }
+  }
+}

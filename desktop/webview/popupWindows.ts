@@ -1,0 +1,194 @@
+/**
+ * Windows that pages of web views open: found as DevTools targets, offered to the app as
+ * create-window questions, then taken by a popup web view or closed.
+ */
+import type { CDPSession, Page } from 'playwright-core';
+import type { Protocol } from 'playwright-core/types/protocol';
+
+import { PopupMirror } from './popupMirror';
+import { PopupView, PopupWindow, type MainView, type View } from './views';
+import type { JsonValue } from '../../platform/webview.types';
+import type { WebViewRequest } from '../wire';
+
+/** How long a new window may stay silent about its address before it counts as empty. */
+const EMPTY_WINDOW_MS = 1500;
+/** A window.open announcement older than this belongs to no window. */
+const ANNOUNCEMENT_MS = 3000;
+
+export abstract class PopupWindows extends PopupMirror {
+  protected viewForOpener(
+    openerId: string | undefined,
+    openerFrameId: string,
+    shellTarget: string,
+  ): View | undefined {
+    for (const view of this.mainFrames.values()) {
+      if (!view.destroyed && view.cdpFrameId !== '' && view.cdpFrameId === openerFrameId)
+        return view;
+    }
+    if (openerId !== undefined) {
+      const win = this.windowsByTarget.get(openerId);
+      if (win) return win.view && !win.view.destroyed ? win.view : undefined;
+    }
+    // A frame inside a web view's page: DevTools names the shell's page target as the opener.
+    return openerId === shellTarget ? this.currentMain() : undefined;
+  }
+
+  protected onTargetCreated(info: Protocol.Target.TargetInfo, shellTarget: string): void {
+    if (info.type !== 'page' || !info.openerFrameId || this.windowsByTarget.has(info.targetId))
+      return;
+    const opener = this.viewForOpener(info.openerId, info.openerFrameId, shellTarget);
+    if (!opener) return;
+    const win = new PopupWindow(this.nextWindowId++, info.targetId, opener);
+    this.windows.set(win.windowId, win);
+    this.windowsByTarget.set(win.targetId, win);
+    this.awaitingRequest.push(win);
+    if (info.url && info.url !== 'about:blank') win.learnUrl(info.url);
+    else if (opener.kind === 'main') {
+      const now = Date.now();
+      opener.announcedOpens = opener.announcedOpens.filter((a) => now - a.at < ANNOUNCEMENT_MS);
+      const announced = opener.announcedOpens.shift();
+      if (announced) win.learnUrl(announced.url);
+    }
+    setTimeout(() => win.learnUrl(null), EMPTY_WINDOW_MS).unref();
+    void this.runWindow(win);
+  }
+
+  protected onAnnouncedOpen(view: MainView, url: string | null): void {
+    for (const win of this.windows.values()) {
+      if (win.opener === view && !win.hasUrl && !win.closed) {
+        win.learnUrl(url);
+        return;
+      }
+    }
+    view.announcedOpens.push({ url, at: Date.now() });
+  }
+
+  protected async runWindow(win: PopupWindow): Promise<void> {
+    const url = await win.urlKnown;
+    const opener = win.opener;
+    if (win.closed || win.isSettled) return;
+    if (opener.destroyed) {
+      this.refuseWindow(win);
+      return;
+    }
+    if (opener.kind === 'popup' || !opener.multipleWindows) {
+      // No further windows from here: the page itself takes the address, as in a web view
+      // without multiple windows.
+      this.refuseWindow(win);
+      if (url !== null) void this.pageStartedLoad(opener, url, true);
+      return;
+    }
+    const handled = await this.question(
+      opener,
+      { kind: 'createWindow', id: opener.id, url, windowId: win.windowId },
+      false,
+    );
+    if (!handled || win.closed || (opener.destroyed && !win.view)) {
+      this.refuseWindow(win);
+      return;
+    }
+    win.accepted = true;
+    if (win.view) win.settle('show');
+  }
+
+  protected refuseWindow(win: PopupWindow): void {
+    win.settle('refuse');
+    this.awaitingRequest = this.awaitingRequest.filter((w) => w !== win);
+    if (win.closed) return;
+    if (win.page) {
+      win.page.close().catch(() => {});
+      return;
+    }
+    void this.shell
+      ?.then((s) => s.cdp.send('Target.closeTarget', { targetId: win.targetId }))
+      .catch(() => {});
+  }
+
+  protected windowClosed(win: PopupWindow): void {
+    if (win.closed) return;
+    win.closed = true;
+    win.settle('refuse');
+    this.awaitingRequest = this.awaitingRequest.filter((w) => w !== win);
+    this.windowsByTarget.delete(win.targetId);
+    if (win.page) this.windowsByPage.delete(win.page);
+    const view = win.view;
+    if (view && !view.destroyed) this.event({ kind: 'closeWindow', id: view.id });
+  }
+
+  protected async onPage(page: Page): Promise<void> {
+    if (page === this.options.shellPage()) return;
+    let session: CDPSession;
+    let targetId: string;
+    try {
+      session = await this.context.newCDPSession(page);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      targetId = targetInfo.targetId;
+    } catch {
+      return;
+    }
+    const win = this.windowsByTarget.get(targetId);
+    if (!win) {
+      // Not a window of a web view (a page the launcher or a developer opened).
+      await session.detach().catch(() => {});
+      return;
+    }
+    win.page = page;
+    win.session = session;
+    this.windowsByPage.set(page, win);
+    this.awaitingRequest = this.awaitingRequest.filter((w) => w !== win);
+    page.on('close', () => this.windowClosed(win));
+    // A popup has no download handler: what it downloads goes nowhere.
+    page.on('download', (d) => void d.cancel().catch(() => {}));
+    if (win.isSettled && !win.accepted) {
+      await page.close().catch(() => {});
+      return;
+    }
+    // An empty window (window.open() with no address) shows up here without a request.
+    win.learnUrl(win.firstRequestUrl);
+    await this.keepOffScreen(session, targetId);
+    if (win.view) await this.startMirror(win);
+  }
+
+  /** With a visible browser the real popup window must not cover the app's window. */
+  protected async keepOffScreen(session: CDPSession, targetId: string): Promise<void> {
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: -32000, top: -32000 },
+      });
+      await this.options.shellPage()?.bringToFront();
+    } catch {
+      // Headless, or a window manager that doesn't allow it.
+    }
+  }
+
+  protected createPopup(request: Extract<WebViewRequest, { op: 'createPopup' }>): JsonValue {
+    if (this.views.has(request.id)) throw new Error(`Web view ${request.id} exists already`);
+    const view = new PopupView(request.id, request.gateNavigations, request.windowId, {
+      width: request.width,
+      height: request.height,
+      scale: request.scale,
+    });
+    this.views.set(view.id, view);
+    const win = this.windows.get(request.windowId);
+    if (!win) return null;
+    if (win.closed) {
+      // The page closed its window before a popup web view could show it.
+      this.event({ kind: 'closeWindow', id: view.id });
+      return null;
+    }
+    if (win.view && !win.view.destroyed) return null;
+    win.view = view;
+    view.window = win;
+    if (win.accepted) win.settle('show');
+    if (win.page) void this.startMirror(win);
+    return null;
+  }
+
+  protected abstract pageStartedLoad(
+    view: View,
+    url: string,
+    isForMainFrame: boolean,
+  ): Promise<void>;
+}

@@ -1,0 +1,423 @@
+/**
+ * Everything that crosses between the desktop shell page (the app's web build) and the Node
+ * program that hosts it: binding names, message kinds, and the schemas Node checks what it
+ * hears with. Both sides import it, so it holds no Node and no DOM code.
+ *
+ * Host channel. Shell → Node: HOST_BINDING takes a ShellRequest and answers a BindingAnswer;
+ * Node refuses it from every frame but the shell page's main frame. Node → shell:
+ * `window[SHELL_GLOBAL].receive(event)`, evaluated in the shell page.
+ *
+ * Web views. Shell → Node: `window[WEBVIEW_BINDING](request)`, answered with a WebViewAnswer,
+ * heard only from the shell page's main frame. Node → shell:
+ * `window[WEBVIEW_SHELL_GLOBAL].deliver(message)`, answering the app's decisions for questions.
+ * Page → Node: PAGE_BINDING, heard only from frames the driver knows (webview/pageScripts.ts).
+ */
+import * as v from 'valibot';
+
+import type { HostValue, InvokeAnswer } from '../platform/hostChannel.types';
+import type {
+  JsonValue,
+  NavigationDecision,
+  PermissionAnswer,
+  UserScript,
+} from '../platform/webview.types';
+
+export type { InvokeAnswer };
+
+export const HOST_BINDING = '__tarolinHost';
+/** Carries only "the back key was pressed"; it exists in BACK_KEY_WORLD alone, out of pages' reach. */
+export const BACK_KEY_BINDING = '__tarolinBackKey';
+/** The isolated script world of the Escape listener in every frame of the shell page. */
+export const BACK_KEY_WORLD = 'tarolin-keys';
+export const SHELL_GLOBAL = '__tarolinShell';
+export const WEBVIEW_BINDING = '__tarolinWebView';
+export const WEBVIEW_SHELL_GLOBAL = '__tarolinWebViewShell';
+export const PAGE_BINDING = '__tarolinPage';
+
+// ---- checking -----------------------------------------------------------------------------
+
+/** What the value says it is (`kind`, `op`), checked by the schema for that kind. */
+type Kinds<T> = Record<string, { schema: v.GenericSchema<unknown, T>; failure: string }>;
+
+/**
+ * The checked message, or a text saying what is wrong: the kind field is read first, then the
+ * schema of that kind decides, failing with that kind's own text.
+ */
+function checkKind<T>(
+  raw: unknown,
+  field: string,
+  head: v.GenericSchema,
+  kinds: Kinds<T>,
+  unknownKind: string,
+): T | string {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return 'not a request';
+  const kind = (raw as Record<string, unknown>)[field];
+  if (typeof kind !== 'string') return 'not a request';
+  const headFailure = v.safeParse(head, raw);
+  if (!headFailure.success) return headFailure.issues[0].message;
+  const entry = Object.prototype.hasOwnProperty.call(kinds, kind) ? kinds[kind] : undefined;
+  if (!entry) return `${unknownKind} ${JSON.stringify(kind)}`;
+  const checked = v.safeParse(entry.schema, raw);
+  return checked.success ? checked.output : entry.failure;
+}
+
+/** Present and true; anything else (missing included) is false. */
+const flag = v.optional(
+  v.pipe(
+    v.unknown(),
+    v.transform((x) => x === true),
+  ),
+  false,
+);
+const safeInt = v.pipe(v.number(), v.safeInteger());
+const finite = v.pipe(v.number(), v.finite());
+const text = (min: number, max: number) => v.pipe(v.string(), v.minLength(min), v.maxLength(max));
+
+// ---- host channel ---------------------------------------------------------------------------
+
+const shellRequestKinds = {
+  invoke: {
+    schema: v.object({
+      kind: v.literal('invoke'),
+      method: v.string(),
+      arg: v.optional(
+        v.pipe(
+          v.unknown(),
+          v.transform((x) => (x ?? null) as HostValue),
+        ),
+        null,
+      ),
+    }),
+    failure: 'invoke without a method',
+  },
+  log: {
+    schema: v.object({ kind: v.literal('log'), line: v.string() }),
+    failure: 'log without a line',
+  },
+  launchUrl: {
+    schema: v.object({ kind: v.literal('launchUrl'), url: v.string() }),
+    failure: 'launchUrl without a url',
+  },
+  httpOpen: {
+    schema: v.object({
+      kind: v.literal('httpOpen'),
+      clientId: safeInt,
+      method: v.literal('POST'),
+      url: v.string(),
+      connectionTimeoutMs: safeInt,
+    }),
+    failure: 'malformed httpOpen',
+  },
+  httpSend: {
+    schema: v.object({
+      kind: v.literal('httpSend'),
+      requestId: safeInt,
+      headers: v.array(v.strictTuple([v.string(), v.string()])),
+      bodyBase64: v.string(),
+    }),
+    failure: 'malformed httpSend',
+  },
+  httpDrain: {
+    schema: v.object({ kind: v.literal('httpDrain'), requestId: safeInt }),
+    failure: 'malformed httpDrain',
+  },
+  httpClose: {
+    schema: v.object({ kind: v.literal('httpClose'), clientId: safeInt, force: flag }),
+    failure: 'malformed httpClose',
+  },
+  /** The app installed its handler of incoming host calls; queued calls may flow. */
+  ready: { schema: v.object({ kind: v.literal('ready') }), failure: 'malformed ready' },
+  exit: { schema: v.object({ kind: v.literal('exit') }), failure: 'malformed exit' },
+};
+
+type OutputOf<K> = {
+  [N in keyof K]: K[N] extends { schema: infer S extends v.GenericSchema }
+    ? v.InferOutput<S>
+    : never;
+}[keyof K];
+
+/** What the shell asks of the host; `headers` as pairs, bodies in base64. */
+export type ShellRequest = OutputOf<typeof shellRequestKinds>;
+export type ShellRequestKind = ShellRequest['kind'];
+
+/** The request as its kind needs it, or a text saying what is wrong. */
+export function checkShellRequest(raw: unknown): ShellRequest | string {
+  return checkKind<ShellRequest>(
+    raw,
+    'kind',
+    v.unknown(),
+    shellRequestKinds,
+    'unknown request kind',
+  );
+}
+
+export interface HttpOpenAnswer {
+  requestId: number;
+}
+
+export interface HttpSendAnswer {
+  statusCode: number;
+}
+
+/** The answer to every ShellRequest; failures travel as text so they keep their message. */
+export type BindingAnswer<T = unknown> = { ok: true; value: T } | { ok: false; error: string };
+
+/** What the emulated status bar shows of the host's window flags. */
+export interface HostUiState {
+  keepScreenOn: boolean;
+  secureScreen: boolean;
+  /** From "setSystemBarAppearance"; null until the app first says. */
+  barsDark: boolean | null;
+}
+
+export interface SharedContent {
+  title: string;
+  text: string;
+  fileName: string | null;
+  mimeType: string | null;
+  /** Decoded size of the attached file; null without one. */
+  fileBytes: number | null;
+}
+
+export type ShellEvent =
+  | { kind: 'incoming'; method: string; argument: HostValue }
+  | { kind: 'hostUi'; state: HostUiState }
+  | { kind: 'share'; content: SharedContent }
+  | { kind: 'back' };
+
+/** The global the shell installs for the host channel. */
+export interface ShellReceiver {
+  receive(event: ShellEvent): Promise<HostValue>;
+}
+
+// ---- web views: shell → Node ------------------------------------------------------------------
+
+const id = v.pipe(safeInt, v.minValue(1));
+/** A size in CSS pixels, or device pixels per CSS pixel. */
+const size = v.pipe(finite, v.gtValue(0), v.ltValue(100_000));
+
+/** Pointer, wheel and key input for a mirrored popup, in the popup's CSS pixels. */
+const popupInput = v.variant('type', [
+  v.object({
+    type: v.literal('mouse'),
+    action: v.picklist(['down', 'move', 'up']),
+    x: finite,
+    y: finite,
+    button: v.picklist([0, 1, 2]),
+  }),
+  v.object({ type: v.literal('tap'), x: finite, y: finite }),
+  v.object({ type: v.literal('wheel'), x: finite, y: finite, dx: finite, dy: finite }),
+  v.object({ type: v.literal('key'), action: v.picklist(['down', 'up']), key: text(1, 32) }),
+  /** Text an input method composed, typed as it is. */
+  v.object({ type: v.literal('text'), text: text(1, 10_000) }),
+]);
+
+export type PopupInput = v.InferOutput<typeof popupInput>;
+
+const userScripts = v.pipe(
+  v.array(
+    v.object({
+      source: v.string(),
+      injectionTime: v.picklist(['atDocumentStart', 'atDocumentEnd']),
+    }),
+  ),
+  v.transform((list): UserScript[] =>
+    list.map((s) => ({ source: s.source, injectionTime: s.injectionTime, forMainFrameOnly: true })),
+  ),
+);
+
+const op = <N extends string>(name: N) => ({ op: v.literal(name), id });
+
+const webViewRequestKinds = {
+  createMain: {
+    schema: v.object({
+      ...op('createMain'),
+      url: v.string(),
+      scripts: userScripts,
+      /** Page scripts may open windows (offered to the create-window handler). */
+      multipleWindows: flag,
+      /** Navigations that pages start are offered to the navigation handler. */
+      gateNavigations: flag,
+      /** Downloads are reported instead of dropped. */
+      reportDownloads: flag,
+    }),
+    failure: 'malformed createMain',
+  },
+  createPopup: {
+    schema: v.object({
+      ...op('createPopup'),
+      windowId: id,
+      /** The popup web view's size in CSS pixels, and the device pixels per CSS pixel. */
+      width: size,
+      height: size,
+      scale: size,
+      gateNavigations: flag,
+    }),
+    failure: 'malformed createPopup',
+  },
+  destroy: { schema: v.object(op('destroy')), failure: 'malformed destroy' },
+  load: { schema: v.object({ ...op('load'), url: v.string() }), failure: 'load without a url' },
+  reload: { schema: v.object(op('reload')), failure: 'malformed reload' },
+  canGoBack: { schema: v.object(op('canGoBack')), failure: 'malformed canGoBack' },
+  goBack: { schema: v.object(op('goBack')), failure: 'malformed goBack' },
+  evaluate: {
+    schema: v.object({ ...op('evaluate'), source: v.string() }),
+    failure: 'evaluate without a source',
+  },
+  resize: {
+    schema: v.object({ ...op('resize'), width: size, height: size, scale: size }),
+    failure: 'malformed resize',
+  },
+  input: { schema: v.object({ ...op('input'), input: popupInput }), failure: 'malformed input' },
+};
+
+export type WebViewRequest = OutputOf<typeof webViewRequestKinds>;
+export type WebViewOp = WebViewRequest['op'];
+
+/** The request as its op needs it, or a text saying what is wrong. */
+export function checkWebViewRequest(raw: unknown): WebViewRequest | string {
+  return checkKind<WebViewRequest>(
+    raw,
+    'op',
+    v.object({
+      id: v.pipe(
+        v.unknown(),
+        v.check((x) => v.is(id, x), 'no web view id'),
+      ),
+    }),
+    webViewRequestKinds,
+    'unknown op',
+  );
+}
+
+/** Failures travel as text so they keep their message across the binding. */
+export type WebViewAnswer = { ok: true; value: JsonValue } | { ok: false; error: string };
+
+// ---- web views: Node → shell -----------------------------------------------------------------
+
+/** Things that happened; the shell answers null. */
+export type WebViewEvent =
+  | { kind: 'loadStart'; id: number; url: string | null }
+  | { kind: 'history'; id: number; url: string | null; isReload: boolean | null }
+  | { kind: 'progress'; id: number; progress: number }
+  | { kind: 'loadStop'; id: number; url: string | null }
+  | {
+      kind: 'loadError';
+      id: number;
+      url: string | null;
+      isForMainFrame: boolean | null;
+      description: string;
+    }
+  /** The user pulled the page down at its top. */
+  | { kind: 'pull'; id: number }
+  /** The page in a popup closed its window. */
+  | { kind: 'closeWindow'; id: number }
+  /** A screencast frame of a popup window, JPEG in base64, `width`×`height` CSS pixels. */
+  | { kind: 'frame'; id: number; data: string; width: number; height: number };
+
+/** Things the app decides; the shell answers with the decision. */
+export type WebViewQuestion =
+  | { kind: 'navigation'; id: number; url: string | null; isForMainFrame: boolean }
+  | { kind: 'createWindow'; id: number; url: string | null; windowId: number }
+  | { kind: 'download'; id: number; url: string }
+  | { kind: 'permission'; id: number; origin: string; resources: string[] }
+  | { kind: 'call'; id: number; name: string; args: JsonValue[]; origin: string };
+
+export type ShellMessage = WebViewEvent | WebViewQuestion;
+
+/** What the shell answers to each question kind. */
+export interface QuestionAnswers {
+  navigation: NavigationDecision;
+  createWindow: boolean;
+  download: null;
+  permission: PermissionAnswer;
+  /** The handler's answer, or a failure text for the page's promise to reject with. */
+  call: { ok: true; value: JsonValue } | { ok: false; error: string };
+}
+
+const answerSchemas: {
+  [K in keyof QuestionAnswers]: v.GenericSchema<unknown, QuestionAnswers[K]>;
+} = {
+  navigation: v.picklist(['allow', 'cancel']),
+  createWindow: v.boolean(),
+  download: v.pipe(
+    v.unknown(),
+    v.transform(() => null),
+  ),
+  permission: v.object({
+    action: v.picklist(['grant', 'deny']),
+    resources: v.array(v.string()),
+  }),
+  call: v.variant('ok', [
+    v.object({ ok: v.literal(true), value: v.unknown() as v.GenericSchema<unknown, JsonValue> }),
+    v.object({ ok: v.literal(false), error: v.string() }),
+  ]),
+};
+
+/** The shell's answer to a question, or the fallback when it has the wrong shape. */
+export function checkAnswer<K extends keyof QuestionAnswers, F>(
+  kind: K,
+  answer: unknown,
+  fallback: F,
+): QuestionAnswers[K] | F {
+  const checked = v.safeParse(answerSchemas[kind], answer);
+  return checked.success ? checked.output : fallback;
+}
+
+/** The global the shell installs for the web view driver. */
+export interface WebViewShellReceiver {
+  deliver(message: ShellMessage): Promise<unknown>;
+}
+
+/**
+ * Resource names of permission requests, as the app sees them: the phone's web view names for
+ * camera and microphone, so the app gets the same values on both; the phone asks for location
+ * through a callback of its own and has no resource name for it.
+ */
+export const PERMISSION_RESOURCES = {
+  camera: 'android.webkit.resource.VIDEO_CAPTURE',
+  microphone: 'android.webkit.resource.AUDIO_CAPTURE',
+  geolocation: 'geolocation',
+} as const;
+
+export type PermissionResource = (typeof PERMISSION_RESOURCES)[keyof typeof PERMISSION_RESOURCES];
+
+// ---- pages → Node ---------------------------------------------------------------------------
+
+const pageResources = ['video', 'audio', 'geolocation'] as const;
+export type PageResource = (typeof pageResources)[number];
+const pageUrl = v.pipe(v.string(), v.maxLength(100_000));
+
+const pageMessage = v.variant('t', [
+  v.object({
+    t: v.literal('call'),
+    name: v.string(),
+    /** The arguments as JSON text: a list. */
+    args: v.pipe(
+      v.string(),
+      v.parseJson(),
+      v.array(v.unknown() as v.GenericSchema<unknown, JsonValue>),
+    ),
+  }),
+  v.object({ t: v.picklist(['navigate', 'asked', 'download']), url: pageUrl }),
+  v.object({
+    t: v.literal('permission'),
+    // Each known name at most once; given in the fixed order whatever order the page used.
+    resources: v.pipe(
+      v.array(v.picklist(pageResources)),
+      v.minLength(1),
+      v.check((list) => new Set(list).size === list.length),
+      v.transform((list) => pageResources.filter((k) => list.includes(k))),
+    ),
+  }),
+  v.object({ t: v.literal('open'), url: v.nullable(v.string()) }),
+  v.object({ t: v.literal('pull') }),
+]);
+
+/** Messages from the driven frames (webview/pageScripts.ts). */
+export type PageMessage = v.InferOutput<typeof pageMessage>;
+
+export function checkPageMessage(raw: unknown): PageMessage | null {
+  const checked = v.safeParse(pageMessage, raw);
+  return checked.success ? checked.output : null;
+}
