@@ -1,7 +1,6 @@
 import { createAndroidHost, type AndroidHost } from './androidHost/host';
 import {
-  HostNoHandlerError,
-  HostReplyError,
+  answerValue,
   type AppToHostMethod,
   type AppToHostMethods,
   type HostChannel,
@@ -21,14 +20,7 @@ export function createHostChannel(host: AndroidHost = createAndroidHost()): Host
       arg: AppToHostMethods[M]['arg'],
     ): Promise<HostValue> {
       const answer = await host.invoke(method, (arg ?? null) as HostValue);
-      switch (answer.kind) {
-        case 'value':
-          return answer.value;
-        case 'error':
-          throw new HostReplyError(method, answer.code, answer.message, answer.details);
-        case 'noHandler':
-          throw new HostNoHandlerError(method);
-      }
+      return answerValue(method, answer);
     },
 
     setMethodCallHandler(handler: IncomingCallHandler | null): void {

@@ -99,3 +99,15 @@ export type InvokeAnswer =
   | { kind: 'value'; value: HostValue }
   | { kind: 'error'; code: string; message: string | null; details: HostValue }
   | { kind: 'noHandler' };
+
+/** The value a host's answer carries, or the error the app's call fails with. */
+export function answerValue(method: string, answer: InvokeAnswer): HostValue {
+  switch (answer.kind) {
+    case 'value':
+      return answer.value;
+    case 'error':
+      throw new HostReplyError(method, answer.code, answer.message, answer.details);
+    case 'noHandler':
+      throw new HostNoHandlerError(method);
+  }
+}

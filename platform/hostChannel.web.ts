@@ -5,6 +5,7 @@ import {
   setIncomingHandler,
 } from './desktopShell.web';
 import {
+  answerValue,
   HostNoHandlerError,
   HostReplyError,
   type AppToHostMethod,
@@ -42,14 +43,7 @@ export function createHostChannel(): HostChannel {
           e instanceof Error ? e.message : String(e),
         );
       }
-      switch (answer.kind) {
-        case 'value':
-          return answer.value;
-        case 'error':
-          throw new HostReplyError(method, answer.code, answer.message, answer.details);
-        case 'noHandler':
-          throw new HostNoHandlerError(method);
-      }
+      return answerValue(method, answer);
     },
 
     setMethodCallHandler(handler: IncomingCallHandler | null): void {

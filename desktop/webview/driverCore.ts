@@ -185,6 +185,12 @@ export abstract class DriverCore {
     void this.deliver(event, null);
   }
 
+  /** A main-frame load that failed before any document: it starts, then fails, as on the phone. */
+  protected mainLoadFailed(view: View, url: string, description: string): void {
+    this.event({ kind: 'loadStart', id: view.id, url });
+    this.event({ kind: 'loadError', id: view.id, url, isForMainFrame: true, description });
+  }
+
   /** Asks the app; an answer of the wrong shape counts as the fallback. */
   protected question<T>(view: View, q: WebViewQuestion, fallback: T): Promise<T>;
   protected question(view: View, q: WebViewQuestion, fallback: unknown): Promise<unknown> {

@@ -34,14 +34,7 @@ export abstract class Redirects extends MainViews {
     if (view.redirects > MAX_REDIRECTS) {
       view.redirects = 0;
       if (view.kind === 'main') {
-        this.event({ kind: 'loadStart', id: view.id, url: from });
-        this.event({
-          kind: 'loadError',
-          id: view.id,
-          url: from,
-          isForMainFrame: true,
-          description: 'net::ERR_TOO_MANY_REDIRECTS',
-        });
+        this.mainLoadFailed(view, from, 'net::ERR_TOO_MANY_REDIRECTS');
       }
       return;
     }
@@ -61,14 +54,7 @@ export abstract class Redirects extends MainViews {
       view.redirects = 0;
       this.options.log(`Refused a redirect to a non-web address: ${target}`);
       if (view.kind === 'main') {
-        this.event({ kind: 'loadStart', id: view.id, url: from });
-        this.event({
-          kind: 'loadError',
-          id: view.id,
-          url: from,
-          isForMainFrame: true,
-          description: 'net::ERR_UNSAFE_REDIRECT',
-        });
+        this.mainLoadFailed(view, from, 'net::ERR_UNSAFE_REDIRECT');
       }
       return;
     }

@@ -110,14 +110,7 @@ export abstract class RequestRouting extends Redirects {
       this.reportedFailures.add(request);
       main.pendingCommit = null;
       main.redirects = 0;
-      this.event({ kind: 'loadStart', id: main.id, url });
-      this.event({
-        kind: 'loadError',
-        id: main.id,
-        url,
-        isForMainFrame: true,
-        description: failure.description,
-      });
+      this.mainLoadFailed(main, url, failure.description);
       await route.abort(failure.abortCode);
       return;
     }

@@ -4,6 +4,7 @@
  * evaluates (in the page) to a function taking one string and handing it to the app.
  */
 import { parse, type Program } from 'acorn';
+import * as v from 'valibot';
 
 import type { JsonValue } from '../webview.types';
 
@@ -42,42 +43,42 @@ export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function isShortText(v: unknown): v is string {
-  return typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH;
-}
+const shortText = v.pipe(v.string(), v.minLength(1), v.maxLength(MAX_ID_LENGTH));
+const ours = { channel: v.literal(CHANNEL) };
+const evaluated = { ...ours, type: v.literal('evaluateResult'), id: shortText, token: shortText };
+
+const pageMessage = v.pipe(
+  v.string(),
+  v.parseJson(),
+  v.variant('type', [
+    v.object({
+      ...ours,
+      type: v.literal('call'),
+      id: shortText,
+      name: v.string(),
+      // Parsed JSON: whatever the list holds is a JSON value already.
+      args: v.array(v.unknown() as v.GenericSchema<unknown, JsonValue>),
+    }),
+    v.variant('ok', [
+      v.object({ ...evaluated, ok: v.literal(true), json: v.string() }),
+      v.object({
+        ...evaluated,
+        ok: v.literal(false),
+        error: v.optional(v.fallback(v.string(), 'evaluation failed'), 'evaluation failed'),
+      }),
+    ]),
+    v.object({ ...ours, type: v.literal('closeWindow') }),
+  ]),
+  v.transform(({ channel: _channel, ...message }): PageMessage => message),
+);
 
 /**
  * Decodes one message from the page. Anything that is not a well-formed message of ours answers
  * null: pages can post whatever they like on the same channel.
  */
 export function parsePageMessage(data: unknown): PageMessage | null {
-  if (typeof data !== 'string') return null;
-  let m: unknown;
-  try {
-    m = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (!isRecord(m) || m.channel !== CHANNEL) return null;
-  switch (m.type) {
-    case 'call':
-      if (!isShortText(m.id) || typeof m.name !== 'string' || !Array.isArray(m.args)) return null;
-      return { type: 'call', id: m.id, name: m.name, args: m.args as JsonValue[] };
-    case 'evaluateResult':
-      if (!isShortText(m.id) || !isShortText(m.token)) return null;
-      if (m.ok === true && typeof m.json === 'string') {
-        return { type: 'evaluateResult', id: m.id, token: m.token, ok: true, json: m.json };
-      }
-      if (m.ok === false) {
-        const error = typeof m.error === 'string' ? m.error : 'evaluation failed';
-        return { type: 'evaluateResult', id: m.id, token: m.token, ok: false, error };
-      }
-      return null;
-    case 'closeWindow':
-      return { type: 'closeWindow' };
-    default:
-      return null;
-  }
+  const parsed = v.safeParse(pageMessage, data);
+  return parsed.success ? parsed.output : null;
 }
 
 /**
