@@ -21,8 +21,7 @@ const SOURCE_FILES = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
-  'desktop/protocol.ts',
-  'desktop/webview/protocol.ts',
+  'desktop/wire.ts',
 ];
 const SOURCE_DIRS = ['lib', 'platform', 'assets'];
 const IGNORED = /(\.test\.tsx?|\.e2e\.ts)$|(^|\/)(fixtures|__snapshots__|__tests__)(\/|$)/;

@@ -1,5 +1,5 @@
 /**
- * The desktop shell's side of the wire to the Node host (desktop/protocol.ts): the binding that
+ * The desktop shell's side of the wire to the Node host (desktop/wire.ts): the binding that
  * carries the app's requests, the global through which Node calls in, and the small store of
  * what the emulated phone chrome shows.
  */
