@@ -10,6 +10,7 @@ import {
   type Page,
 } from 'playwright-core';
 
+import { closeTarget, fitWindow, hasDisplay, windowTarget } from './browserWindow';
 import { chromiumArgs, findChromium } from './chromium';
 import { createExternalLauncher } from './externalLauncher';
 import { createDesktopHost, defaultDownloadsDir } from './host';
@@ -152,29 +153,6 @@ export function pointsAtDemo(server: string, demoPort: number): boolean {
   }
   const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
   return url.protocol === 'http:' && isLoopbackHost(url.hostname) && port === demoPort;
-}
-
-function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  if (process.platform !== 'linux') return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-/** Tab strip and toolbar of a Chromium window on Linux, measured; other systems differ a little. */
-const WINDOW_CHROME_HEIGHT = 87;
-
-/** Sizes the window to the phone screen; the emulated viewport is exact whatever the window. */
-async function fitWindow(context: BrowserContext, page: Page): Promise<void> {
-  try {
-    const cdp = await context.newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { width: PHONE_VIEWPORT.width, height: PHONE_VIEWPORT.height + WINDOW_CHROME_HEIGHT },
-    });
-    await cdp.detach();
-  } catch {
-    // A window manager may refuse; the app works in any window size.
-  }
 }
 
 /**
@@ -391,7 +369,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     const openWindow = async (): Promise<Page> => {
       const next = await context.newPage();
       shellPage = next;
-      if (!headless) await fitWindow(context, next);
+      if (!headless) await fitWindow(context, next, PHONE_VIEWPORT);
       await bridge.watch(context, next);
       next.on('close', () => {
         if (next === shellPage) finish('window');
@@ -478,68 +456,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
   } catch (e) {
     await close();
     throw e;
-  }
-}
-
-type BrowserSession = Awaited<ReturnType<Browser['newBrowserCDPSession']>>;
-
-/**
- * The window's target id when its own renderer still answers, asked past Playwright (which has
- * dropped the page) through a browser-level DevTools session; null when it is gone or silent.
- */
-async function windowTarget(browser: Browser, page: Page): Promise<string | null> {
-  let session: BrowserSession | undefined;
-  try {
-    session = await browser.newBrowserCDPSession();
-    const cdp = session;
-    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
-      targetInfos: { targetId: string; type: string; url: string }[];
-    };
-    const shellUrl = page.url();
-    const target = targetInfos.find((t) => t.type === 'page' && t.url === shellUrl);
-    if (!target) return null;
-    const { sessionId } = (await cdp.send('Target.attachToTarget', {
-      targetId: target.targetId,
-      flatten: false,
-    })) as { sessionId: string };
-    const answered = new Promise<boolean>((resolve) => {
-      cdp.on('Target.receivedMessageFromTarget', (e: { sessionId?: string; message: string }) => {
-        if (e.sessionId !== sessionId) return;
-        try {
-          const reply = JSON.parse(e.message) as { id?: number; result?: unknown };
-          if (reply.id === 1) resolve(reply.result !== undefined);
-        } catch {
-          // Not an answer of ours.
-        }
-      });
-    });
-    await cdp.send('Target.sendMessageToTarget', {
-      sessionId,
-      message: JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: '1' } }),
-    });
-    let timer: NodeJS.Timeout | undefined;
-    const silent = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), 2000);
-    });
-    const alive = await Promise.race([answered, silent]);
-    clearTimeout(timer);
-    return alive ? target.targetId : null;
-  } catch {
-    return null;
-  } finally {
-    await session?.detach().catch(() => {});
-  }
-}
-
-async function closeTarget(browser: Browser, targetId: string): Promise<void> {
-  let session: BrowserSession | undefined;
-  try {
-    session = await browser.newBrowserCDPSession();
-    await session.send('Target.closeTarget', { targetId });
-  } catch {
-    // Already gone.
-  } finally {
-    await session?.detach().catch(() => {});
   }
 }
 

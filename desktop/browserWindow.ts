@@ -1,0 +1,90 @@
+/**
+ * The browser window the app shows in: whether there is a display for one, its size, and the
+ * shell's target looked up and closed past Playwright when its renderer is gone.
+ */
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Tab strip and toolbar of a Chromium window on Linux, measured; other systems differ a little. */
+const WINDOW_CHROME_HEIGHT = 87;
+
+/** Sizes the window to the phone screen; the emulated viewport is exact whatever the window. */
+export async function fitWindow(
+  context: BrowserContext,
+  page: Page,
+  viewport: { width: number; height: number },
+): Promise<void> {
+  try {
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: viewport.width, height: viewport.height + WINDOW_CHROME_HEIGHT },
+    });
+    await cdp.detach();
+  } catch {
+    // A window manager may refuse; the app works in any window size.
+  }
+}
+
+/**
+ * The window's target id when its own renderer still answers, asked past Playwright (which has
+ * dropped the page) through a browser-level DevTools session; null when it is gone or silent.
+ */
+export async function windowTarget(browser: Browser, page: Page): Promise<string | null> {
+  let session: CDPSession | undefined;
+  try {
+    session = await browser.newBrowserCDPSession();
+    const cdp = session;
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const shellUrl = page.url();
+    const target = targetInfos.find((t) => t.type === 'page' && t.url === shellUrl);
+    if (!target) return null;
+    const { sessionId } = await cdp.send('Target.attachToTarget', {
+      targetId: target.targetId,
+      flatten: false,
+    });
+    const answered = new Promise<boolean>((resolve) => {
+      cdp.on('Target.receivedMessageFromTarget', (e) => {
+        if (e.sessionId !== sessionId) return;
+        try {
+          const reply = JSON.parse(e.message) as { id?: number; result?: unknown };
+          if (reply.id === 1) resolve(reply.result !== undefined);
+        } catch {
+          // Not an answer of ours.
+        }
+      });
+    });
+    await cdp.send('Target.sendMessageToTarget', {
+      sessionId,
+      message: JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: '1' } }),
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const silent = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), 2000);
+    });
+    const alive = await Promise.race([answered, silent]);
+    clearTimeout(timer);
+    return alive ? target.targetId : null;
+  } catch {
+    return null;
+  } finally {
+    await session?.detach().catch(() => {});
+  }
+}
+
+export async function closeTarget(browser: Browser, targetId: string): Promise<void> {
+  let session: CDPSession | undefined;
+  try {
+    session = await browser.newBrowserCDPSession();
+    await session.send('Target.closeTarget', { targetId });
+  } catch {
+    // Already gone.
+  } finally {
+    await session?.detach().catch(() => {});
+  }
+}
