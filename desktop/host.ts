@@ -4,7 +4,16 @@ import { join } from 'node:path';
 import { decodeBase64Strict, safeFileName, writeUniqueFile } from './files';
 import type { Profile } from './profile';
 import type { HostUiState, InvokeAnswer, SharedContent } from './wire';
-import type { HostMap, HostValue } from '../platform/hostChannel.types';
+import type { HostValue } from '../platform/hostChannel.types';
+import {
+  error,
+  field,
+  optionalText,
+  runHostMethod,
+  text,
+  value,
+  type HostMethods,
+} from '../platform/hostMethods';
 
 export function defaultDownloadsDir(home = homedir()): string {
   return join(home, 'Downloads', 'Tarolin');
@@ -46,37 +55,6 @@ export interface DesktopHost {
   uiState(): HostUiState;
 }
 
-class BadArgument extends Error {}
-
-function isMap(value: HostValue): value is HostMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function field(arg: HostValue, key: string): HostValue | undefined {
-  return isMap(arg) ? arg[key] : undefined;
-}
-
-function text(arg: HostValue, key: string): string {
-  const v = field(arg, key);
-  if (typeof v !== 'string') throw new BadArgument(`"${key}" must be a text`);
-  return v;
-}
-
-function optionalText(arg: HostValue, key: string): string | null {
-  const v = field(arg, key);
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new BadArgument(`"${key}" must be a text or null`);
-  return v;
-}
-
-function value(v: HostValue): InvokeAnswer {
-  return { kind: 'value', value: v };
-}
-
-function error(code: string, message: string): InvokeAnswer {
-  return { kind: 'error', code, message, details: null };
-}
-
 const NO_STORE = error('unavailable', 'There is no app store on a desktop; billing is unavailable');
 
 /** The host methods of the native channel, as a desktop provides them. */
@@ -90,7 +68,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
     options.onUiState({ ...ui });
   };
 
-  const methods: Record<string, (arg: HostValue) => Promise<InvokeAnswer>> = {
+  const methods: HostMethods = {
     async getDeviceInfo() {
       // Each piece on its own: a damaged profile must not cost the answer `--server` is in.
       const unread: string[] = [];
@@ -207,16 +185,11 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
 
   return {
     async invoke(method, arg) {
-      const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
-      if (!run) return { kind: 'noHandler' };
-      try {
-        return await run(arg);
-      } catch (e) {
-        if (e instanceof BadArgument) return error('bad_args', `${method}: ${e.message}`);
+      return runHostMethod(methods, method, arg, (e) => {
         const message = e instanceof Error ? e.message : String(e);
         log(`${method} failed: ${message}`);
         return error('host_failure', message);
-      }
+      });
     },
     uiState: () => ({ ...ui }),
   };

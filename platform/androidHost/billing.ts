@@ -1,4 +1,4 @@
-import { messageOf } from './args';
+import { messageOf } from '../hostMethods';
 import type { AndroidModules, StoreError, StorePurchase } from './modules';
 import type { HostMap, HostValue } from '../hostChannel.types';
 

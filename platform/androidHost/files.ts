@@ -1,4 +1,4 @@
-import { HostFailure } from './args';
+import { HostFailure } from '../hostMethods';
 import type { AndroidModules } from './modules';
 import { InvalidBase64Error, checkedBase64 } from '../base64';
 import { candidateName, safeFileName } from '../fileName';

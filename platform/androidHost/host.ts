@@ -7,7 +7,11 @@ import {
   messageOf,
   optionalText,
   text,
-} from './args';
+  error,
+  runHostMethod,
+  value,
+  type HostMethods,
+} from '../hostMethods';
 import { createBilling } from './billing';
 import { DEFAULT_MIME_TYPE, createFiles } from './files';
 import { createLinkInbox } from './links';
@@ -23,14 +27,6 @@ export interface AndroidHost {
   invoke(method: string, arg: HostValue): Promise<InvokeAnswer>;
   /** Where links for "onDeepLink" go; those that came before it wait for it. */
   setLinkReceiver(receiver: ((link: string) => void) | null): void;
-}
-
-function value(v: HostValue): InvokeAnswer {
-  return { kind: 'value', value: v };
-}
-
-function error(code: string, message: string): InvokeAnswer {
-  return { kind: 'error', code, message, details: null };
 }
 
 function modelOf(device: AndroidModules['device']): string {
@@ -56,7 +52,7 @@ export function createAndroidHost(modules: AndroidModules = androidModules): And
   // Pushes shown while the app is in front need the handler from the start, not from the prompt.
   notifications.setUp().catch(() => {});
 
-  const methods: Record<string, (arg: HostValue) => Promise<InvokeAnswer>> = {
+  const methods: HostMethods = {
     async getDeviceInfo() {
       const [token, serverUrl, initialLink] = await Promise.all([
         notifications.pushToken(),
@@ -139,15 +135,11 @@ export function createAndroidHost(modules: AndroidModules = androidModules): And
 
   return {
     async invoke(method, arg) {
-      const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
-      if (!run) return { kind: 'noHandler' };
-      try {
-        return await run(arg);
-      } catch (e) {
-        if (e instanceof BadArgument) return error('bad_args', `${method}: ${e.message}`);
-        if (e instanceof HostFailure) return error(e.code, e.message);
-        return error('host_failure', `${method}: ${messageOf(e)}`);
-      }
+      return runHostMethod(methods, method, arg, (e) =>
+        e instanceof HostFailure
+          ? error(e.code, e.message)
+          : error('host_failure', `${method}: ${messageOf(e)}`),
+      );
     },
     setLinkReceiver: (receiver) => links.setReceiver(receiver),
   };

@@ -1,4 +1,5 @@
-import type { HostMap, HostValue } from '../hostChannel.types';
+/** What both hosts share in running the app's calls: reading arguments, and the answers. */
+import type { HostMap, HostValue, InvokeAnswer } from './hostChannel.types';
 
 /** An argument of the wrong kind or a missing key: answered as a "bad_args" error reply. */
 export class BadArgument extends Error {}
@@ -43,4 +44,34 @@ export function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message;
   if (typeof e === 'object' && e !== null && 'message' in e) return String(e.message);
   return String(e);
+}
+
+export function value(v: HostValue): InvokeAnswer {
+  return { kind: 'value', value: v };
+}
+
+export function error(code: string, message: string): InvokeAnswer {
+  return { kind: 'error', code, message, details: null };
+}
+
+export type HostMethods = Record<string, (arg: HostValue) => Promise<InvokeAnswer>>;
+
+/**
+ * Runs the method the app named. A method the host lacks answers "no handler", a bad argument
+ * "bad_args"; any other failure is the host's to answer.
+ */
+export async function runHostMethod(
+  methods: HostMethods,
+  method: string,
+  arg: HostValue,
+  failure: (e: unknown) => InvokeAnswer,
+): Promise<InvokeAnswer> {
+  const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
+  if (!run) return { kind: 'noHandler' };
+  try {
+    return await run(arg);
+  } catch (e) {
+    if (e instanceof BadArgument) return error('bad_args', `${method}: ${e.message}`);
+    return failure(e);
+  }
 }
