@@ -8,8 +8,8 @@ import type { HostValue } from '../platform/hostChannel.types';
 import {
   error,
   field,
-  optionalText,
   runHostMethod,
+  shareArgs,
   text,
   value,
   type HostMethods,
@@ -150,11 +150,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
     },
 
     async shareContent(arg) {
-      const title = text(arg, 'title');
-      const body = text(arg, 'text');
-      const rawName = optionalText(arg, 'fileName');
-      const mimeType = optionalText(arg, 'mimeType');
-      const base64 = optionalText(arg, 'base64Data');
+      const { title, text: body, fileName: rawName, mimeType, base64 } = shareArgs(arg);
       let fileBytes: number | null = null;
       if (base64 !== null) {
         try {

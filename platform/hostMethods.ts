@@ -75,3 +75,20 @@ export async function runHostMethod(
     return failure(e);
   }
 }
+
+/** The arguments of "shareContent", read the same by both hosts. */
+export function shareArgs(arg: HostValue): {
+  title: string;
+  text: string;
+  fileName: string | null;
+  mimeType: string | null;
+  base64: string | null;
+} {
+  return {
+    title: text(arg, 'title'),
+    text: text(arg, 'text'),
+    fileName: optionalText(arg, 'fileName'),
+    mimeType: optionalText(arg, 'mimeType'),
+    base64: optionalText(arg, 'base64Data'),
+  };
+}

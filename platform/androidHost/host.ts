@@ -5,10 +5,10 @@ import {
   flag,
   isMap,
   messageOf,
-  optionalText,
   text,
   error,
   runHostMethod,
+  shareArgs,
   value,
   type HostMethods,
 } from '../hostMethods';
@@ -100,11 +100,7 @@ export function createAndroidHost(modules: AndroidModules = androidModules): And
     },
 
     async shareContent(arg) {
-      const title = text(arg, 'title');
-      const body = text(arg, 'text');
-      const fileName = optionalText(arg, 'fileName');
-      const mimeType = optionalText(arg, 'mimeType');
-      const base64 = optionalText(arg, 'base64Data');
+      const { title, text: body, fileName, mimeType, base64 } = shareArgs(arg);
       if (base64 === null) {
         await modules.share.shareText(title, body);
       } else {
