@@ -8,6 +8,7 @@ import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwrigh
 
 import { OwnAddresses } from './loadRules';
 import type { MainView, PopupWindow, View } from './views';
+import { jsLiteral } from '../../platform/webview/bridgeProtocol';
 import {
   checkAnswer,
   WEBVIEW_SHELL_GLOBAL,
@@ -43,13 +44,6 @@ export interface ShellSession {
   page: Page;
   cdp: CDPSession;
   targetId: string;
-}
-
-/** JavaScript source for a JSON value (JSON plus the two line separators escaped). */
-export function literal(value: unknown): string {
-  return (JSON.stringify(value) ?? 'null')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
 }
 
 export function errorText(e: unknown): string {
@@ -172,7 +166,7 @@ export abstract class DriverCore {
     if (!page || page.isClosed() || this.closed) return fallback;
     try {
       const answer = (await page.evaluate(
-        `window[${literal(WEBVIEW_SHELL_GLOBAL)}].deliver(${literal(message)})`,
+        `window[${jsLiteral(WEBVIEW_SHELL_GLOBAL)}].deliver(${jsLiteral(message)})`,
       )) as T | undefined | null;
       return answer ?? fallback;
     } catch {

@@ -2,12 +2,12 @@
  * Main web views: an iframe of the shell page each, created, loaded, reloaded, evaluated in,
  * and stepped back in the shell tab's joint history.
  */
-import { errorText, literal, type ShellSession } from './driverCore';
+import { errorText, type ShellSession } from './driverCore';
 import { isWebAddress } from './loadRules';
 import { userScriptsScript, webViewFrameName } from './pageScripts';
 import { ShellPage } from './shellPage';
 import { MainView, type View } from './views';
-import { toJsonValue } from '../../platform/webview/bridgeProtocol';
+import { jsLiteral, toJsonValue } from '../../platform/webview/bridgeProtocol';
 import type { JsonValue, UserScript } from '../../platform/webview.types';
 import type { WebViewRequest } from '../wire';
 
@@ -40,7 +40,7 @@ export abstract class MainViews extends ShellPage {
     // The name travels with the browsing context across navigations; an iframe's name attribute
     // is read only when it is inserted, so the name is given from inside its blank document.
     const name = webViewFrameName(this.token, setId, request.id);
-    await frame.evaluate(`window.name = ${literal(name)}`);
+    await frame.evaluate(`window.name = ${jsLiteral(name)}`);
     const { frameTree } = await shell.cdp.send('Page.getFrameTree');
     const cdpFrameId = frameTree.childFrames?.find((c) => c.frame.name === name)?.frame.id;
     if (!cdpFrameId) throw new Error(`Web view ${request.id} has no frame of the shell's own`);
@@ -113,7 +113,7 @@ export abstract class MainViews extends ShellPage {
     if (!frame) return null;
     // An indirect eval gives the script's completion value, in the page's global scope; a
     // function value would be called by Playwright, so it travels as nothing instead.
-    const expression = `(function (r) { return typeof r === 'function' ? undefined : r; })((0, eval)(${literal(source)}))`;
+    const expression = `(function (r) { return typeof r === 'function' ? undefined : r; })((0, eval)(${jsLiteral(source)}))`;
     try {
       return toJsonValue(await frame.evaluate(expression));
     } catch (e) {
