@@ -43,6 +43,8 @@ async function main() {
     ...rebuildBench(),
     ...(await optionalBench('webview.ts', 'benchWebView')),
     ...(await optionalBench('download.ts', 'benchDownload')),
+    ...(await optionalBench('startup.ts', 'benchStartup')),
+    ...(await optionalBench('memory.ts', 'benchMemory')),
   };
   if (json) {
     process.stdout.write(`${JSON.stringify(figures)}\n`);
