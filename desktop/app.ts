@@ -10,6 +10,7 @@ import {
   type Page,
 } from 'playwright-core';
 
+import { prepareBrowserDataDir } from './browserProfile';
 import { chromiumArgs, findChromium } from './chromium';
 import { createExternalLauncher } from './externalLauncher';
 import { createDesktopHost, defaultDownloadsDir } from './host';
@@ -234,17 +235,24 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
         '--remote-debugging-address=127.0.0.1',
       );
     }
-    // Ctrl-C is the program's to handle: it closes the servers too, then Chromium.
-    const browser = await chromium.launch({
+    // A persistent context in the profile folder: the web view's pages keep their cookies and
+    // storage across runs. Ctrl-C is the program's to handle: it closes the servers too, then
+    // Chromium.
+    let userDataDir: string;
+    try {
+      userDataDir = await prepareBrowserDataDir(profileDir, desktopLog);
+    } catch (e) {
+      throw new DesktopStartError(
+        `The browser profile in ${profileDir} can't be made: ${(e as Error).message}`,
+        'other',
+      );
+    }
+    const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless,
       args,
       handleSIGINT: false,
       handleSIGTERM: false,
-    });
-    cleanups.push(() => browser.close());
-
-    const context = await browser.newContext({
       viewport: PHONE_VIEWPORT,
       screen: PHONE_VIEWPORT,
       deviceScaleFactor: PHONE_SCALE,
@@ -255,6 +263,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       // A service worker answering navigations would pass by the web view's navigation gate.
       serviceWorkers: 'block',
     });
+    cleanups.push(() => context.close());
+    const browser = context.browser();
+    if (!browser) throw new DesktopStartError('Chromium gave no browser handle', 'other');
 
     let shellPage: Page | undefined;
     const getShell = () => shellPage;
@@ -303,7 +314,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       },
     });
 
-    const page = await context.newPage();
+    // A persistent context opens with a blank tab of its own: that tab becomes the shell.
+    const page = context.pages()[0] ?? (await context.newPage());
     shellPage = page;
     if (!headless) await fitWindow(context, page);
     await bridge.watch(context, page);
