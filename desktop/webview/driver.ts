@@ -36,6 +36,7 @@ import {
   type PopupInput,
   type QuestionAnswers,
   type ShellMessage,
+  type ShellReceiver,
   type WebViewAnswer,
   type WebViewEvent,
   type WebViewQuestion,
@@ -234,7 +235,7 @@ function checkInput(raw: unknown): PopupInput | null {
 
 /** Messages from the driven frames (pageScripts.ts). */
 type PageMessage =
-  | { t: 'call'; name: string; args: JsonValue[] }
+  | { t: 'call'; name: string; argsJson: string }
   | { t: 'navigate'; url: string }
   | { t: 'download'; url: string }
   | { t: 'permission'; resources: ('video' | 'audio' | 'geolocation')[] }
@@ -244,16 +245,11 @@ type PageMessage =
 export function checkPageMessage(raw: unknown): PageMessage | null {
   if (!isRecord(raw)) return null;
   switch (raw.t) {
-    case 'call': {
-      if (typeof raw.name !== 'string' || typeof raw.args !== 'string') return null;
-      let args: unknown;
-      try {
-        args = JSON.parse(raw.args);
-      } catch {
-        return null;
-      }
-      return Array.isArray(args) ? { t: 'call', name: raw.name, args: args as JsonValue[] } : null;
-    }
+    case 'call':
+      // The arguments stay text here: the shell reads them (and refuses what isn't an array).
+      return typeof raw.name === 'string' && typeof raw.args === 'string'
+        ? { t: 'call', name: raw.name, argsJson: raw.args }
+        : null;
     case 'navigate':
     case 'download':
       return typeof raw.url === 'string' && raw.url.length <= 100_000
@@ -1194,7 +1190,7 @@ class Driver implements WebViewDriver {
         if (view.kind !== 'main' || !isMain) return { ok: false, error: 'No page handlers here' };
         return this.question(
           view,
-          { kind: 'call', id: view.id, name: message.name, args: message.args, origin },
+          { kind: 'call', id: view.id, name: message.name, argsJson: message.argsJson, origin },
           { ok: false, error: 'The app is not there' },
         );
       case 'navigate':
@@ -1266,8 +1262,12 @@ class Driver implements WebViewDriver {
     const page = this.options.shellPage();
     if (!page || page.isClosed() || this.closed) return fallback;
     try {
+      // As an argument, not as script source: a large payload is neither escaped into a
+      // program nor compiled as one.
       const answer = (await page.evaluate(
-        `window[${literal(WEBVIEW_SHELL_GLOBAL)}].deliver(${literal(message)})`,
+        ([global, m]) =>
+          (window as unknown as Record<string, ShellReceiver>)[global]!.deliver(m as ShellMessage),
+        [WEBVIEW_SHELL_GLOBAL, message] as const,
       )) as T | undefined | null;
       return answer ?? fallback;
     } catch {
