@@ -101,6 +101,8 @@ const EMPTY_WINDOW_MS = 1500;
 const MAX_REDIRECTS = 20;
 /** A window.open announcement older than this belongs to no window. */
 const ANNOUNCEMENT_MS = 3000;
+/** Call arguments longer than this reach the shell as an evaluate argument. */
+const LARGE_PAYLOAD_CHARS = 64 * 1024;
 
 const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
 const isSize = (v: unknown): v is number =>
@@ -1262,13 +1264,20 @@ class Driver implements WebViewDriver {
     const page = this.options.shellPage();
     if (!page || page.isClosed() || this.closed) return fallback;
     try {
-      // As an argument, not as script source: a large payload is neither escaped into a
-      // program nor compiled as one.
-      const answer = (await page.evaluate(
-        ([global, m]) =>
-          (window as unknown as Record<string, ShellReceiver>)[global]!.deliver(m as ShellMessage),
-        [WEBVIEW_SHELL_GLOBAL, message] as const,
-      )) as T | undefined | null;
+      // A large payload goes as an argument, not as script source: it is neither escaped into
+      // a program nor compiled as one. A small message is quicker as an expression.
+      const large = message.kind === 'call' && message.argsJson.length > LARGE_PAYLOAD_CHARS;
+      const answer = (await (large
+        ? page.evaluate(
+            ([global, m]) =>
+              (window as unknown as Record<string, ShellReceiver>)[global]!.deliver(
+                m as ShellMessage,
+              ),
+            [WEBVIEW_SHELL_GLOBAL, message] as const,
+          )
+        : page.evaluate(
+            `window[${literal(WEBVIEW_SHELL_GLOBAL)}].deliver(${literal(message)})`,
+          ))) as T | undefined | null;
       return answer ?? fallback;
     } catch {
       // The shell is reloading or gone: nobody is there to decide.
