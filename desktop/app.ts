@@ -247,7 +247,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
         'other',
       );
     }
-    const context = await chromium.launchPersistentContext(userDataDir, {
+    const context = await launchBrowser(userDataDir, profileDir, {
       executablePath,
       headless,
       args,
@@ -392,6 +392,27 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     };
   } catch (e) {
     await close();
+    throw e;
+  }
+}
+
+type PersistentOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
+/** Chromium on the profile's browser folder; a folder another copy holds is said as such. */
+async function launchBrowser(
+  userDataDir: string,
+  profileDir: string,
+  options: PersistentOptions,
+): Promise<BrowserContext> {
+  try {
+    return await chromium.launchPersistentContext(userDataDir, options);
+  } catch (e) {
+    if (e instanceof Error && e.message.includes('ProcessSingleton')) {
+      throw new DesktopStartError(
+        `The profile ${profileDir} is in use by another running copy of the app; close it, or pass --profile DIR to use another one`,
+        'other',
+      );
+    }
     throw e;
   }
 }

@@ -112,3 +112,17 @@ test('the sign-in and the storage survive a restart on the same profile', async 
     await again.close();
   }
 });
+
+test('a second copy on the same profile is refused, saying why', async ({ app, demo, scratch }) => {
+  await app.firstPageLoaded;
+  await expect(
+    launchApp({
+      server: local(demo.port, ''),
+      headless: true,
+      profileDir: join(scratch, 'profile'),
+      downloadsDir: join(scratch, 'downloads'),
+    }),
+  ).rejects.toThrow(/is in use by another running copy of the app/);
+  // The first copy goes on.
+  await expect(app.webViewFrame()!.locator('body')).toBeVisible();
+});
