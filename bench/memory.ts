@@ -1,11 +1,12 @@
 /**
  * A long session: 300 navigations between demo pages in the app's web view. The growth of
- * Node's heap (after a full collection) plus the browser's resident memory, per 100
- * navigations, after a warm-up that fills the caches a browser keeps anyway.
+ * Node's heap (after a full collection) and the memory Node's objects hold outside it, plus the
+ * browser's resident memory, per 100 navigations, after a warm-up that fills the caches a
+ * browser keeps anyway.
  */
 import { withBenchApp } from './benchApp';
 import { round } from './figures';
-import { childProcessesRssMb, collectGarbage, heapUsedMb } from './processMemory';
+import { childProcessesRssMb, collectGarbage, externalMb, heapUsedMb } from './processMemory';
 import type { AppHandles } from '../desktop/app';
 
 const WARMUP = 60;
@@ -32,7 +33,7 @@ async function settledMemory(): Promise<{ heap: number; total: number }> {
   await new Promise((r) => setTimeout(r, 500));
   collectGarbage();
   const heap = heapUsedMb();
-  return { heap, total: heap + childProcessesRssMb() };
+  return { heap, total: heap + externalMb() + childProcessesRssMb() };
 }
 
 export function benchMemory(): Promise<Record<string, number>> {

@@ -54,4 +54,6 @@ export function childProcessesRssMb(): number {
 }
 
 export const heapUsedMb = () => process.memoryUsage().heapUsed / MB;
+/** Memory outside the JavaScript heap that Node's objects hold (buffers, response bodies). */
+export const externalMb = () => process.memoryUsage().external / MB;
 export const rssMb = () => process.memoryUsage().rss / MB;

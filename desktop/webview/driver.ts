@@ -780,18 +780,15 @@ class Driver implements WebViewDriver {
       return;
     }
     // The fetched body stays in the context until disposed: once handed over, it is let go.
-    try {
-      if (!main) {
-        await route.fulfill({ response });
-        return;
-      }
-      main.pendingCommit = url;
-      this.event({ kind: 'loadStart', id: main.id, url });
-      this.event({ kind: 'progress', id: main.id, progress: 10 });
-      await route.fulfill({ response, headers: stripFramingHeaders(headers) });
-    } finally {
-      await response.dispose().catch(() => {});
+    const release = () => response.dispose().catch(() => {});
+    if (!main) {
+      await route.fulfill({ response }).finally(release);
+      return;
     }
+    main.pendingCommit = url;
+    this.event({ kind: 'loadStart', id: main.id, url });
+    this.event({ kind: 'progress', id: main.id, progress: 10 });
+    await route.fulfill({ response, headers: stripFramingHeaders(headers) }).finally(release);
   }
 
   /** One hop of a server redirect: offered like any navigation the page started, then loaded. */
