@@ -32,6 +32,7 @@ import type {
 import {
   WEBVIEW_BINDING,
   WEBVIEW_SHELL_GLOBAL,
+  parseCallArguments,
   type PopupInput,
   type ShellMessage,
   type ShellReceiver,
@@ -282,8 +283,10 @@ class MainRuntime implements Runtime {
       case 'call': {
         const handler = this.handlers.get(q.name);
         if (!handler) return { ok: false, error: `No page handler named "${q.name}"` };
+        const args = parseCallArguments(q.argsJson);
+        if (!args) return { ok: false, error: "The call's arguments are not a JSON array" };
         try {
-          return { ok: true, value: toJsonValue(await handler(q.args, { origin: q.origin })) };
+          return { ok: true, value: toJsonValue(await handler(args, { origin: q.origin })) };
         } catch (e) {
           return { ok: false, error: errorText(e) };
         }

@@ -37,6 +37,7 @@ import {
   type PopupInput,
   type QuestionAnswers,
   type ShellMessage,
+  type ShellReceiver,
   type WebViewAnswer,
   type WebViewEvent,
   type WebViewQuestion,
@@ -103,6 +104,8 @@ const EMPTY_WINDOW_MS = 1500;
 const MAX_REDIRECTS = 20;
 /** A window.open announcement older than this belongs to no window. */
 const ANNOUNCEMENT_MS = 3000;
+/** Call arguments longer than this reach the shell as an evaluate argument. */
+const LARGE_PAYLOAD_CHARS = 64 * 1024;
 
 const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
 const isSize = (v: unknown): v is number =>
@@ -237,7 +240,7 @@ function checkInput(raw: unknown): PopupInput | null {
 
 /** Messages from the driven frames (pageScripts.ts). */
 type PageMessage =
-  | { t: 'call'; name: string; args: JsonValue[] }
+  | { t: 'call'; name: string; argsJson: string }
   | { t: 'navigate'; url: string }
   | { t: 'asked'; url: string }
   | { t: 'download'; url: string }
@@ -248,16 +251,11 @@ type PageMessage =
 export function checkPageMessage(raw: unknown): PageMessage | null {
   if (!isRecord(raw)) return null;
   switch (raw.t) {
-    case 'call': {
-      if (typeof raw.name !== 'string' || typeof raw.args !== 'string') return null;
-      let args: unknown;
-      try {
-        args = JSON.parse(raw.args);
-      } catch {
-        return null;
-      }
-      return Array.isArray(args) ? { t: 'call', name: raw.name, args: args as JsonValue[] } : null;
-    }
+    case 'call':
+      // The arguments stay text here: the shell reads them (and refuses what isn't an array).
+      return typeof raw.name === 'string' && typeof raw.args === 'string'
+        ? { t: 'call', name: raw.name, argsJson: raw.args }
+        : null;
     case 'navigate':
     case 'asked':
     case 'download':
@@ -817,14 +815,16 @@ class Driver implements WebViewDriver {
       }
       return;
     }
+    // The fetched body stays in the context until disposed: once handed over, it is let go.
+    const release = () => response.dispose().catch(() => {});
     if (!main) {
-      await route.fulfill({ response });
+      await route.fulfill({ response }).finally(release);
       return;
     }
     main.pendingCommit = url;
     this.event({ kind: 'loadStart', id: main.id, url });
     this.event({ kind: 'progress', id: main.id, progress: 10 });
-    await route.fulfill({ response, headers: stripFramingHeaders(headers) });
+    await route.fulfill({ response, headers: stripFramingHeaders(headers) }).finally(release);
   }
 
   /** One hop of a server redirect: offered like any navigation the page started, then loaded. */
@@ -1249,7 +1249,7 @@ class Driver implements WebViewDriver {
         if (view.kind !== 'main' || !isMain) return { ok: false, error: 'No page handlers here' };
         return this.question(
           view,
-          { kind: 'call', id: view.id, name: message.name, args: message.args, origin },
+          { kind: 'call', id: view.id, name: message.name, argsJson: message.argsJson, origin },
           { ok: false, error: 'The app is not there' },
         );
       case 'navigate':
@@ -1324,9 +1324,20 @@ class Driver implements WebViewDriver {
     const page = this.options.shellPage();
     if (!page || page.isClosed() || this.closed) return fallback;
     try {
-      const answer = (await page.evaluate(
-        `window[${literal(WEBVIEW_SHELL_GLOBAL)}].deliver(${literal(message)})`,
-      )) as T | undefined | null;
+      // A large payload goes as an argument, not as script source: it is neither escaped into
+      // a program nor compiled as one. A small message is quicker as an expression.
+      const large = message.kind === 'call' && message.argsJson.length > LARGE_PAYLOAD_CHARS;
+      const answer = (await (large
+        ? page.evaluate(
+            ([global, m]) =>
+              (window as unknown as Record<string, ShellReceiver>)[global]!.deliver(
+                m as ShellMessage,
+              ),
+            [WEBVIEW_SHELL_GLOBAL, message] as const,
+          )
+        : page.evaluate(
+            `window[${literal(WEBVIEW_SHELL_GLOBAL)}].deliver(${literal(message)})`,
+          ))) as T | undefined | null;
       return answer ?? fallback;
     } catch {
       // The shell is reloading or gone: nobody is there to decide.

@@ -92,7 +92,11 @@ export type WebViewQuestion =
   | { kind: 'createWindow'; id: number; url: string | null; windowId: number }
   | { kind: 'download'; id: number; url: string }
   | { kind: 'permission'; id: number; origin: string; resources: string[] }
-  | { kind: 'call'; id: number; name: string; args: JsonValue[]; origin: string };
+  /**
+   * `argsJson` is the page's own JSON text of the arguments, passed on unread: a file of tens of
+   * megabytes is parsed once, by the shell that needs it.
+   */
+  | { kind: 'call'; id: number; name: string; argsJson: string; origin: string };
 
 export type ShellMessage = WebViewEvent | WebViewQuestion;
 
@@ -122,3 +126,14 @@ export const PERMISSION_RESOURCES = {
 } as const;
 
 export type PermissionResource = (typeof PERMISSION_RESOURCES)[keyof typeof PERMISSION_RESOURCES];
+
+/** A call's arguments from the page's JSON text, or null unless it is a JSON array. */
+export function parseCallArguments(argsJson: string): JsonValue[] | null {
+  let args: unknown;
+  try {
+    args = JSON.parse(argsJson);
+  } catch {
+    return null;
+  }
+  return Array.isArray(args) ? (args as JsonValue[]) : null;
+}
