@@ -17,7 +17,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { TarolinApp } from './lib/main/TarolinApp';
-import { FONT_ASSETS_NAMES, FONT_FAMILY } from './lib/main/theme';
+import { FONT_ASSETS_NAMES, FONT_FAMILY } from './lib/theme';
 import { SymbolIcon } from './lib/ui/SymbolIcon';
 import { dispatchBackGesture } from './platform/appControl.web';
 import { createPlatform } from './platform/createPlatform';

@@ -1,9 +1,9 @@
 import { FALLBACK_FILE_NAME, safeFileName } from '../../platform/fileName';
 import type { HostMap, HostValue, JsonValue, WebViewController } from '../../platform/ports';
-import { CANONICAL_HOSTS } from '../main/config';
-import { errorText, fireAndForget } from '../main/failures';
+import { CANONICAL_HOSTS } from '../config';
+import { errorText, fireAndForget } from '../failures';
 import type { HomeScreenState } from '../main/homeScreenState';
-import { isWebScheme, parseUri } from '../main/uri';
+import { isWebScheme, parseUri } from '../uri';
 
 /** The page handlers, in the order they are registered on the main web view. */
 export const PAGE_HANDLER_NAMES = [

@@ -1,6 +1,6 @@
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { ACCENT_COLOR } from '../main/config';
+import { ACCENT_COLOR } from '../config';
 import { type DialogControls, type UiService } from '../ui/uiService';
 
 export const EXIT_TITLE = 'অ্যাপ বন্ধ করবেন?';

@@ -9,7 +9,7 @@ import {
   DEVICE_LOOPBACK_HOST,
   EMULATOR_HOST_ALIAS,
   PRODUCTION_HOST,
-} from '../main/config';
+} from '../config';
 import { type DialogControls } from '../ui/uiService';
 
 export const SERVER_DIALOG_TITLE = 'সার্ভার URL কনফিগারেশন';

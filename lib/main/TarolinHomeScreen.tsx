@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB, ProgressBar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ACCENT_COLOR } from './config';
+import { ACCENT_COLOR } from '../config';
 import { _TarolinHomeScreenState, type HomeScreenState } from './homeScreenState';
 import type { Platform } from '../../platform/ports';
 import { SymbolIcon } from '../ui/SymbolIcon';

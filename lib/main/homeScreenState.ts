@@ -1,7 +1,6 @@
-import { DEFAULT_SERVER, ACCENT_COLOR } from './config';
-import { fireAndForget } from './failures';
+import { DEFAULT_SERVER, ACCENT_COLOR } from '../config';
+import { fireAndForget } from '../failures';
 import { initNativeShell, handleNativeCallback, loadDeepLink } from './handshake';
-import { normalizeBaseUrl, rewriteDeepLinkToActiveServer } from './serverAddress';
 import type {
   CreateWindowRequest,
   DownloadRequest,
@@ -27,6 +26,7 @@ import {
   toggleFullScreen,
 } from '../chrome/systemBars';
 import { registerDeviceToken } from '../registration/registerDevice';
+import { normalizeBaseUrl, rewriteDeepLinkToActiveServer } from '../serverAddress';
 import { UiService } from '../ui/uiService';
 import {
   onLoadError,

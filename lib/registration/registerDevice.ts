@@ -1,6 +1,6 @@
 import type { HttpClient, HttpClientFactory } from '../../platform/ports';
-import { APP_VERSION } from '../main/config';
-import { isWebScheme, parseUriChecked } from '../main/uri';
+import { APP_VERSION } from '../config';
+import { isWebScheme, parseUriChecked } from '../uri';
 
 export const REGISTRATION_PATH = '/api/notifications/devices';
 /** Bounds opening the connection only; the wait for the response has no limit. */

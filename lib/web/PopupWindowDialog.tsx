@@ -4,7 +4,7 @@ import { Dialog, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { POPUP_WEBVIEW_SETTINGS } from './webViewSettings';
 import type { PopupWebViewProps } from '../../platform/ports';
-import { ACCENT_COLOR } from '../main/config';
+import { ACCENT_COLOR } from '../config';
 
 export const POPUP_TITLE = 'নিরাপদ লগইন · Tarolin';
 export const POPUP_CLOSE_TOOLTIP = 'বন্ধ করুন';

@@ -11,10 +11,10 @@ import {
   DEFAULT_SERVER,
   DEVICE_LOOPBACK_HOST,
   EMULATOR_HOST_ALIAS,
-} from '../main/config';
-import { fireAndForget } from '../main/failures';
+} from '../config';
+import { fireAndForget } from '../failures';
 import type { HomeScreenState } from '../main/homeScreenState';
-import { hostOf } from '../main/uri';
+import { hostOf } from '../uri';
 
 export interface ExternalActionRule {
   test: 'startsWith' | 'contains';

@@ -1,6 +1,6 @@
 import { errorText } from './failures';
-import type { HomeScreenState } from './homeScreenState';
-import { createTestState, FakeController, flush, type FakePlatform } from '../testing/fakePlatform';
+import type { HomeScreenState } from './main/homeScreenState';
+import { createTestState, FakeController, flush, type FakePlatform } from './testing/fakePlatform';
 
 /** An adapter that refuses before it returns a promise. */
 function refuseAtOnce(): never {
