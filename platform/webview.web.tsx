@@ -15,6 +15,7 @@ import {
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { errorText, toJsonValue } from './webview/bridgeProtocol';
+import { ACCENT_COLOR } from '../lib/theme';
 import { createGuardedController, type GuardedController } from './webview/guardedController';
 import { createPullToRefreshController, indicatorColorOf } from './webview/pullToRefresh';
 import { useLatest } from './webview/useLatest';
@@ -367,7 +368,7 @@ function MainWebView(props: MainWebViewProps) {
       />
       {refreshing ? (
         <PullIndicator
-          color={(fixed.pullToRefresh && indicatorColorOf(fixed.pullToRefresh)) ?? '#0D9488'}
+          color={(fixed.pullToRefresh && indicatorColorOf(fixed.pullToRefresh)) ?? ACCENT_COLOR}
         />
       ) : null}
     </View>

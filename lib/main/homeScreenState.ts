@@ -1,4 +1,3 @@
-import { DEFAULT_SERVER, ACCENT_COLOR } from '../config';
 import { fireAndForget } from '../failures';
 import { initNativeShell, handleNativeCallback, loadDeepLink } from './handshake';
 import type {
@@ -25,8 +24,10 @@ import {
   onExitFullscreen,
   toggleFullScreen,
 } from '../chrome/systemBars';
+import { DEFAULT_SERVER } from '../config';
 import { registerDeviceToken } from '../registration/registerDevice';
 import { normalizeBaseUrl, rewriteDeepLinkToActiveServer } from '../serverAddress';
+import { ACCENT_COLOR } from '../theme';
 import { UiService } from '../ui/uiService';
 import {
   onLoadError,
