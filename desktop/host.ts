@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { decodeBase64Strict, safeFileName, writeUniqueFile } from './files';
 import type { Profile } from './profile';
 import type { HostUiState, InvokeAnswer, SharedContent } from './protocol';
+import { errorText } from '../lib/failures';
 import type { HostMap, HostValue } from '../platform/hostChannel.types';
 
 export function defaultDownloadsDir(home = homedir()): string {
@@ -98,7 +99,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
         try {
           return await read();
         } catch (e) {
-          unread.push(`${what} (${e instanceof Error ? e.message : String(e)})`);
+          unread.push(`${what} (${errorText(e)})`);
           return null;
         }
       };
@@ -213,7 +214,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
         return await run(arg);
       } catch (e) {
         if (e instanceof BadArgument) return error('bad_args', `${method}: ${e.message}`);
-        const message = e instanceof Error ? e.message : String(e);
+        const message = errorText(e);
         log(`${method} failed: ${message}`);
         return error('host_failure', message);
       }

@@ -14,6 +14,7 @@ import {
   type IncomingCallHandler,
 } from './hostChannel.types';
 import type { InvokeAnswer } from '../desktop/protocol';
+import { errorText } from '../lib/failures';
 
 /**
  * The host channel of the desktop: each call crosses the binding to the Node host
@@ -36,11 +37,7 @@ export function createHostChannel(): HostChannel {
         });
       } catch (e) {
         // The wire itself failed (the host went away): an error reply, not a missing method.
-        throw new HostReplyError(
-          method,
-          'channel_error',
-          e instanceof Error ? e.message : String(e),
-        );
+        throw new HostReplyError(method, 'channel_error', errorText(e));
       }
       switch (answer.kind) {
         case 'value':

@@ -14,7 +14,8 @@ import {
 } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { errorText, toJsonValue } from './webview/bridgeProtocol';
+import { toJsonValue } from './webview/bridgeProtocol';
+import { errorText } from '../lib/failures';
 import { ACCENT_COLOR } from '../lib/theme';
 import { createGuardedController, type GuardedController } from './webview/guardedController';
 import { createPullToRefreshController, indicatorColorOf } from './webview/pullToRefresh';

@@ -1,13 +1,4 @@
-import {
-  BadArgument,
-  HostFailure,
-  field,
-  flag,
-  isMap,
-  messageOf,
-  optionalText,
-  text,
-} from './args';
+import { BadArgument, HostFailure, field, flag, isMap, optionalText, text } from './args';
 import { createBilling } from './billing';
 import { DEFAULT_MIME_TYPE, createFiles } from './files';
 import { createLinkInbox } from './links';
@@ -16,6 +7,7 @@ import { createNotifications } from './notifications';
 import { createSettings } from './settings';
 import { createWindowFlags } from './windowFlags';
 import type { InvokeAnswer } from '../../desktop/protocol';
+import { errorText } from '../../lib/failures';
 import type { HostValue } from '../hostChannel.types';
 
 export const DEFAULT_DEVICE_MODEL = 'Android Phone';
@@ -147,7 +139,7 @@ export function createAndroidHost(modules: AndroidModules = androidModules): And
       } catch (e) {
         if (e instanceof BadArgument) return error('bad_args', `${method}: ${e.message}`);
         if (e instanceof HostFailure) return error(e.code, e.message);
-        return error('host_failure', `${method}: ${messageOf(e)}`);
+        return error('host_failure', `${method}: ${errorText(e)}`);
       }
     },
     setLinkReceiver: (receiver) => links.setReceiver(receiver),
