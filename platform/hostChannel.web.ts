@@ -4,6 +4,7 @@ import {
   notifyDesktopHost,
   setIncomingHandler,
 } from './desktopShell.web';
+import { valueOfAnswer } from './hostAnswer';
 import {
   HostNoHandlerError,
   HostReplyError,
@@ -39,14 +40,7 @@ export function createHostChannel(): HostChannel {
         // The wire itself failed (the host went away): an error reply, not a missing method.
         throw new HostReplyError(method, 'channel_error', errorText(e));
       }
-      switch (answer.kind) {
-        case 'value':
-          return answer.value;
-        case 'error':
-          throw new HostReplyError(method, answer.code, answer.message, answer.details);
-        case 'noHandler':
-          throw new HostNoHandlerError(method);
-      }
+      return valueOfAnswer(method, answer);
     },
 
     setMethodCallHandler(handler: IncomingCallHandler | null): void {
