@@ -12,3 +12,13 @@ export function valueOfAnswer(method: string, answer: InvokeAnswer): HostValue {
       throw new HostNoHandlerError(method);
   }
 }
+
+/** The answer carrying a value. */
+export function valueAnswer(value: HostValue): InvokeAnswer {
+  return { kind: 'value', value };
+}
+
+/** The error reply with a code and message and no details. */
+export function errorAnswer(code: string, message: string): InvokeAnswer {
+  return { kind: 'error', code, message, details: null };
+}

@@ -8,6 +8,7 @@ import { createSettings } from './settings';
 import { createWindowFlags } from './windowFlags';
 import type { InvokeAnswer } from '../../desktop/protocol';
 import { errorText } from '../../lib/failures';
+import { errorAnswer, valueAnswer } from '../hostAnswer';
 import type { HostValue } from '../hostChannel.types';
 
 export const DEFAULT_DEVICE_MODEL = 'Android Phone';
@@ -16,14 +17,6 @@ export interface AndroidHost {
   invoke(method: string, arg: HostValue): Promise<InvokeAnswer>;
   /** Where links for "onDeepLink" go; those that came before it wait for it. */
   setLinkReceiver(receiver: ((link: string) => void) | null): void;
-}
-
-function value(v: HostValue): InvokeAnswer {
-  return { kind: 'value', value: v };
-}
-
-function error(code: string, message: string): InvokeAnswer {
-  return { kind: 'error', code, message, details: null };
 }
 
 function modelOf(device: AndroidModules['device']): string {
@@ -61,39 +54,39 @@ export function createAndroidHost(modules: AndroidModules = androidModules): And
       if (token !== null) info.token = token;
       info.serverUrl = serverUrl;
       info.initialLink = initialLink;
-      return value(info);
+      return valueAnswer(info);
     },
 
     async requestNotificationPermission() {
       await notifications.requestPermission();
-      return value(null);
+      return valueAnswer(null);
     },
 
     async setKeepScreenOn(arg) {
       await windowFlags.setKeepScreenOn(flag(arg, 'enable'));
-      return value(null);
+      return valueAnswer(null);
     },
 
     async setSecureScreen(arg) {
       await windowFlags.setSecureScreen(flag(arg, 'enable'));
-      return value(null);
+      return valueAnswer(null);
     },
 
     async setSystemBarAppearance(arg) {
       windowFlags.setSystemBarAppearance(flag(arg, 'isDark'));
-      return value(null);
+      return valueAnswer(null);
     },
 
     async setServerUrl(arg) {
       await settings.setServerUrl(text(arg, 'url'));
-      return value(null);
+      return valueAnswer(null);
     },
 
     async saveBase64File(arg) {
       const fileName = text(arg, 'fileName');
       const mimeType = text(arg, 'mimeType');
       const base64 = text(arg, 'base64Data');
-      return value(await files.saveToDownloads(fileName, mimeType, base64));
+      return valueAnswer(await files.saveToDownloads(fileName, mimeType, base64));
     },
 
     async shareContent(arg) {
@@ -108,7 +101,7 @@ export function createAndroidHost(modules: AndroidModules = androidModules): And
         const url = await files.shareFile(fileName, base64);
         await modules.share.shareFile(url, mimeType?.trim() || DEFAULT_MIME_TYPE, title);
       }
-      return value(null);
+      return valueAnswer(null);
     },
 
     async startGooglePlayBilling(arg) {
@@ -122,11 +115,11 @@ export function createAndroidHost(modules: AndroidModules = androidModules): And
         basePlanId: text(arg, 'basePlanId'),
         slug: text(arg, 'slug'),
       };
-      return value(await billing.subscribe(request));
+      return valueAnswer(await billing.subscribe(request));
     },
 
     async queryGooglePlaySubscriptions() {
-      return value(await billing.activeSubscriptions());
+      return valueAnswer(await billing.activeSubscriptions());
     },
   };
 
@@ -137,9 +130,9 @@ export function createAndroidHost(modules: AndroidModules = androidModules): And
       try {
         return await run(arg);
       } catch (e) {
-        if (e instanceof BadArgument) return error('bad_args', `${method}: ${e.message}`);
-        if (e instanceof HostFailure) return error(e.code, e.message);
-        return error('host_failure', `${method}: ${errorText(e)}`);
+        if (e instanceof BadArgument) return errorAnswer('bad_args', `${method}: ${e.message}`);
+        if (e instanceof HostFailure) return errorAnswer(e.code, e.message);
+        return errorAnswer('host_failure', `${method}: ${errorText(e)}`);
       }
     },
     setLinkReceiver: (receiver) => links.setReceiver(receiver),
