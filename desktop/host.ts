@@ -5,8 +5,8 @@ import { decodeBase64Strict, safeFileName, writeUniqueFile } from './files';
 import type { Profile } from './profile';
 import type { HostUiState, InvokeAnswer, SharedContent } from './protocol';
 import { errorText } from '../lib/failures';
-import { BadArgument, flag, optionalText, text } from '../platform/androidHost/args';
-import { errorAnswer, valueAnswer } from '../platform/hostAnswer';
+import { flag, optionalText, text } from '../platform/androidHost/args';
+import { errorAnswer, runHostMethod, valueAnswer, type HostMethods } from '../platform/hostAnswer';
 import type { HostValue } from '../platform/hostChannel.types';
 
 export function defaultDownloadsDir(home = homedir()): string {
@@ -65,7 +65,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
     options.onUiState({ ...ui });
   };
 
-  const methods: Record<string, (arg: HostValue) => Promise<InvokeAnswer>> = {
+  const methods: HostMethods = {
     async getDeviceInfo() {
       // Each piece on its own: a damaged profile must not cost the answer `--server` is in.
       const unread: string[] = [];
@@ -181,18 +181,12 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
   };
 
   return {
-    async invoke(method, arg) {
-      const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
-      if (!run) return { kind: 'noHandler' };
-      try {
-        return await run(arg);
-      } catch (e) {
-        if (e instanceof BadArgument) return errorAnswer('bad_args', `${method}: ${e.message}`);
+    invoke: (method, arg) =>
+      runHostMethod(methods, method, arg, (e) => {
         const message = errorText(e);
         log(`${method} failed: ${message}`);
         return errorAnswer('host_failure', message);
-      }
-    },
+      }),
     uiState: () => ({ ...ui }),
   };
 }

@@ -1,3 +1,4 @@
+import { BadArgument } from './androidHost/args';
 import { HostNoHandlerError, HostReplyError, type HostValue } from './hostChannel.types';
 import type { InvokeAnswer } from '../desktop/protocol';
 
@@ -21,4 +22,27 @@ export function valueAnswer(value: HostValue): InvokeAnswer {
 /** The error reply with a code and message and no details. */
 export function errorAnswer(code: string, message: string): InvokeAnswer {
   return { kind: 'error', code, message, details: null };
+}
+
+/** A host's methods by name, each answering for itself. */
+export type HostMethods = Record<string, (arg: HostValue) => Promise<InvokeAnswer>>;
+
+/**
+ * Runs one host method: an unknown name answers "no handler", a bad argument "bad_args" with
+ * the method named, and any other failure what the host's own `failed` makes of it.
+ */
+export async function runHostMethod(
+  methods: HostMethods,
+  method: string,
+  arg: HostValue,
+  failed: (error: unknown) => InvokeAnswer,
+): Promise<InvokeAnswer> {
+  const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
+  if (!run) return { kind: 'noHandler' };
+  try {
+    return await run(arg);
+  } catch (e) {
+    if (e instanceof BadArgument) return errorAnswer('bad_args', `${method}: ${e.message}`);
+    return failed(e);
+  }
 }

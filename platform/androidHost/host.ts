@@ -8,7 +8,7 @@ import { createSettings } from './settings';
 import { createWindowFlags } from './windowFlags';
 import type { InvokeAnswer } from '../../desktop/protocol';
 import { errorText } from '../../lib/failures';
-import { errorAnswer, valueAnswer } from '../hostAnswer';
+import { errorAnswer, runHostMethod, valueAnswer, type HostMethods } from '../hostAnswer';
 import type { HostValue } from '../hostChannel.types';
 
 export const DEFAULT_DEVICE_MODEL = 'Android Phone';
@@ -42,7 +42,7 @@ export function createAndroidHost(modules: AndroidModules = androidModules): And
   // Pushes shown while the app is in front need the handler from the start, not from the prompt.
   notifications.setUp().catch(() => {});
 
-  const methods: Record<string, (arg: HostValue) => Promise<InvokeAnswer>> = {
+  const methods: HostMethods = {
     async getDeviceInfo() {
       const [token, serverUrl, initialLink] = await Promise.all([
         notifications.pushToken(),
@@ -124,17 +124,12 @@ export function createAndroidHost(modules: AndroidModules = androidModules): And
   };
 
   return {
-    async invoke(method, arg) {
-      const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
-      if (!run) return { kind: 'noHandler' };
-      try {
-        return await run(arg);
-      } catch (e) {
-        if (e instanceof BadArgument) return errorAnswer('bad_args', `${method}: ${e.message}`);
-        if (e instanceof HostFailure) return errorAnswer(e.code, e.message);
-        return errorAnswer('host_failure', `${method}: ${errorText(e)}`);
-      }
-    },
+    invoke: (method, arg) =>
+      runHostMethod(methods, method, arg, (e) =>
+        e instanceof HostFailure
+          ? errorAnswer(e.code, e.message)
+          : errorAnswer('host_failure', `${method}: ${errorText(e)}`),
+      ),
     setLinkReceiver: (receiver) => links.setReceiver(receiver),
   };
 }
