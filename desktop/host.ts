@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { decodeBase64Strict, safeFileName, writeUniqueFile } from './files';
 import type { Profile } from './profile';
 import type { HostUiState, InvokeAnswer, SharedContent } from './protocol';
-import type { HostMap, HostValue } from '../platform/hostChannel.types';
+import { errorText } from '../lib/failures';
+import { flag, optionalText, text } from '../platform/androidHost/args';
+import { errorAnswer, runHostMethod, valueAnswer, type HostMethods } from '../platform/hostAnswer';
+import type { HostValue } from '../platform/hostChannel.types';
 
 export function defaultDownloadsDir(home = homedir()): string {
   return join(home, 'Downloads', 'Tarolin');
@@ -46,38 +49,10 @@ export interface DesktopHost {
   uiState(): HostUiState;
 }
 
-class BadArgument extends Error {}
-
-function isMap(value: HostValue): value is HostMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function field(arg: HostValue, key: string): HostValue | undefined {
-  return isMap(arg) ? arg[key] : undefined;
-}
-
-function text(arg: HostValue, key: string): string {
-  const v = field(arg, key);
-  if (typeof v !== 'string') throw new BadArgument(`"${key}" must be a text`);
-  return v;
-}
-
-function optionalText(arg: HostValue, key: string): string | null {
-  const v = field(arg, key);
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new BadArgument(`"${key}" must be a text or null`);
-  return v;
-}
-
-function value(v: HostValue): InvokeAnswer {
-  return { kind: 'value', value: v };
-}
-
-function error(code: string, message: string): InvokeAnswer {
-  return { kind: 'error', code, message, details: null };
-}
-
-const NO_STORE = error('unavailable', 'There is no app store on a desktop; billing is unavailable');
+const NO_STORE = errorAnswer(
+  'unavailable',
+  'There is no app store on a desktop; billing is unavailable',
+);
 
 /** The host methods of the native channel, as a desktop provides them. */
 export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
@@ -90,7 +65,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
     options.onUiState({ ...ui });
   };
 
-  const methods: Record<string, (arg: HostValue) => Promise<InvokeAnswer>> = {
+  const methods: HostMethods = {
     async getDeviceInfo() {
       // Each piece on its own: a damaged profile must not cost the answer `--server` is in.
       const unread: string[] = [];
@@ -98,7 +73,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
         try {
           return await read();
         } catch (e) {
-          unread.push(`${what} (${e instanceof Error ? e.message : String(e)})`);
+          unread.push(`${what} (${errorText(e)})`);
           return null;
         }
       };
@@ -113,7 +88,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
         log(`Damaged profile: device info goes on without ${unread.join(' and ')}`);
       }
       const serverUrl = options.serverOverride ?? stored ?? options.fallbackServer ?? null;
-      return value({
+      return valueAnswer({
         token,
         deviceModel: model,
         serverUrl,
@@ -122,36 +97,36 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
     },
 
     async requestNotificationPermission() {
-      return value(null);
+      return valueAnswer(null);
     },
 
     async setKeepScreenOn(arg) {
-      const on = field(arg, 'enable') === true;
+      const on = flag(arg, 'enable');
       if (on !== ui.keepScreenOn) log(`Keep screen on: ${on ? 'on' : 'off'}`);
       showUi({ keepScreenOn: on });
-      return value(null);
+      return valueAnswer(null);
     },
 
     async setSecureScreen(arg) {
-      const on = field(arg, 'enable') === true;
+      const on = flag(arg, 'enable');
       log(`Secure screen: ${on ? 'on' : 'off'}`);
       showUi({ secureScreen: on });
-      return value(null);
+      return valueAnswer(null);
     },
 
     async setSystemBarAppearance(arg) {
-      const dark = field(arg, 'isDark') === true;
+      const dark = flag(arg, 'isDark');
       if (dark !== ui.barsDark)
         log(`System bars: ${dark ? 'dark page, light icons' : 'light page, dark icons'}`);
       showUi({ barsDark: dark });
-      return value(null);
+      return valueAnswer(null);
     },
 
     async setServerUrl(arg) {
       const url = text(arg, 'url').trim();
       await options.profile.setServerUrl(url);
       log(url === '' ? 'Server address cleared (default server)' : `Server address stored: ${url}`);
-      return value(null);
+      return valueAnswer(null);
     },
 
     async saveBase64File(arg) {
@@ -162,13 +137,13 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
       try {
         data = decodeBase64Strict(base64);
       } catch (e) {
-        return error('invalid_data', (e as Error).message);
+        return errorAnswer('invalid_data', (e as Error).message);
       }
       const name = await writeUniqueFile(options.downloadsDir, safeFileName(requested), data);
       log(
         `Saved ${name} (${mimeType || 'no type'}, ${data.length} bytes) in ${options.downloadsDir}`,
       );
-      return value(name);
+      return valueAnswer(name);
     },
 
     async shareContent(arg) {
@@ -182,7 +157,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
         try {
           fileBytes = decodeBase64Strict(base64).length;
         } catch (e) {
-          return error('invalid_data', (e as Error).message);
+          return errorAnswer('invalid_data', (e as Error).message);
         }
       }
       const fileName = base64 !== null || rawName !== null ? safeFileName(rawName ?? '') : null;
@@ -193,7 +168,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
           : ` [file ${fileName}, ${mimeType ?? 'no type'}, ${fileBytes ?? 0} bytes]`;
       log(`Share: ${JSON.stringify(title)} ${JSON.stringify(body)}${file}`);
       options.onShare(content);
-      return value(null);
+      return valueAnswer(null);
     },
 
     async startGooglePlayBilling() {
@@ -206,18 +181,12 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
   };
 
   return {
-    async invoke(method, arg) {
-      const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
-      if (!run) return { kind: 'noHandler' };
-      try {
-        return await run(arg);
-      } catch (e) {
-        if (e instanceof BadArgument) return error('bad_args', `${method}: ${e.message}`);
-        const message = e instanceof Error ? e.message : String(e);
+    invoke: (method, arg) =>
+      runHostMethod(methods, method, arg, (e) => {
+        const message = errorText(e);
         log(`${method} failed: ${message}`);
-        return error('host_failure', message);
-      }
-    },
+        return errorAnswer('host_failure', message);
+      }),
     uiState: () => ({ ...ui }),
   };
 }

@@ -12,7 +12,7 @@ import type { Frame, Page } from '@playwright/test';
 import { expect, test as demoTest } from './fixtures';
 import { FIXED_POSITION } from '../desktop/webview/driver';
 import { WEBVIEW_BINDING } from '../desktop/webview/protocol';
-import { USER_AGENT } from '../lib/main/config';
+import { USER_AGENT } from '../lib/config';
 
 interface Hit {
   path: string;

@@ -1,7 +1,6 @@
 import { createAndroidHost, type AndroidHost } from './androidHost/host';
+import { valueOfAnswer } from './hostAnswer';
 import {
-  HostNoHandlerError,
-  HostReplyError,
   type AppToHostMethod,
   type AppToHostMethods,
   type HostChannel,
@@ -21,14 +20,7 @@ export function createHostChannel(host: AndroidHost = createAndroidHost()): Host
       arg: AppToHostMethods[M]['arg'],
     ): Promise<HostValue> {
       const answer = await host.invoke(method, (arg ?? null) as HostValue);
-      switch (answer.kind) {
-        case 'value':
-          return answer.value;
-        case 'error':
-          throw new HostReplyError(method, answer.code, answer.message, answer.details);
-        case 'noHandler':
-          throw new HostNoHandlerError(method);
-      }
+      return valueOfAnswer(method, answer);
     },
 
     setMethodCallHandler(handler: IncomingCallHandler | null): void {

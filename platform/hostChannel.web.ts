@@ -4,6 +4,7 @@ import {
   notifyDesktopHost,
   setIncomingHandler,
 } from './desktopShell.web';
+import { valueOfAnswer } from './hostAnswer';
 import {
   HostNoHandlerError,
   HostReplyError,
@@ -14,6 +15,7 @@ import {
   type IncomingCallHandler,
 } from './hostChannel.types';
 import type { InvokeAnswer } from '../desktop/protocol';
+import { errorText } from '../lib/failures';
 
 /**
  * The host channel of the desktop: each call crosses the binding to the Node host
@@ -36,20 +38,9 @@ export function createHostChannel(): HostChannel {
         });
       } catch (e) {
         // The wire itself failed (the host went away): an error reply, not a missing method.
-        throw new HostReplyError(
-          method,
-          'channel_error',
-          e instanceof Error ? e.message : String(e),
-        );
+        throw new HostReplyError(method, 'channel_error', errorText(e));
       }
-      switch (answer.kind) {
-        case 'value':
-          return answer.value;
-        case 'error':
-          throw new HostReplyError(method, answer.code, answer.message, answer.details);
-        case 'noHandler':
-          throw new HostNoHandlerError(method);
-      }
+      return valueOfAnswer(method, answer);
     },
 
     setMethodCallHandler(handler: IncomingCallHandler | null): void {

@@ -14,7 +14,9 @@ import {
 } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { errorText, toJsonValue } from './webview/bridgeProtocol';
+import { toJsonValue } from './webview/bridgeProtocol';
+import { errorText } from '../lib/failures';
+import { ACCENT_COLOR } from '../lib/theme';
 import { createGuardedController, type GuardedController } from './webview/guardedController';
 import { createPullToRefreshController, indicatorColorOf } from './webview/pullToRefresh';
 import { useLatest } from './webview/useLatest';
@@ -370,7 +372,7 @@ function MainWebView(props: MainWebViewProps) {
       />
       {refreshing ? (
         <PullIndicator
-          color={(fixed.pullToRefresh && indicatorColorOf(fixed.pullToRefresh)) ?? '#0D9488'}
+          color={(fixed.pullToRefresh && indicatorColorOf(fixed.pullToRefresh)) ?? ACCENT_COLOR}
         />
       ) : null}
     </View>

@@ -17,6 +17,7 @@
  * stringified functions.
  */
 import { PAGE_BINDING, WEBVIEW_BINDING } from './protocol';
+import { errorText } from '../../lib/failures';
 import { BRIDGE_OBJECT_NAME, jsLiteral } from '../../platform/webview/bridgeProtocol';
 import type { UserScript } from '../../platform/webview.types';
 
@@ -243,7 +244,7 @@ function runnable(script: UserScript, index: number): string {
     new Function(script.source);
     return script.source;
   } catch (e) {
-    const reason = e instanceof Error ? e.message : String(e);
+    const reason = errorText(e);
     return `console.error(${jsLiteral(`Tarolin: injected script ${index + 1} does not parse: ${reason}`)});`;
   }
 }

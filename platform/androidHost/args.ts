@@ -38,9 +38,3 @@ export function optionalText(arg: HostValue, key: string): string | null {
 export function flag(arg: HostValue, key: string): boolean {
   return field(arg, key) === true;
 }
-
-export function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String(e.message);
-  return String(e);
-}

@@ -1,13 +1,4 @@
-import {
-  BadArgument,
-  HostFailure,
-  field,
-  flag,
-  isMap,
-  messageOf,
-  optionalText,
-  text,
-} from './args';
+import { BadArgument, HostFailure, field, flag, isMap, optionalText, text } from './args';
 import { createBilling } from './billing';
 import { DEFAULT_MIME_TYPE, createFiles } from './files';
 import { createLinkInbox } from './links';
@@ -16,6 +7,8 @@ import { createNotifications } from './notifications';
 import { createSettings } from './settings';
 import { createWindowFlags } from './windowFlags';
 import type { InvokeAnswer } from '../../desktop/protocol';
+import { errorText } from '../../lib/failures';
+import { errorAnswer, runHostMethod, valueAnswer, type HostMethods } from '../hostAnswer';
 import type { HostValue } from '../hostChannel.types';
 
 export const DEFAULT_DEVICE_MODEL = 'Android Phone';
@@ -24,14 +17,6 @@ export interface AndroidHost {
   invoke(method: string, arg: HostValue): Promise<InvokeAnswer>;
   /** Where links for "onDeepLink" go; those that came before it wait for it. */
   setLinkReceiver(receiver: ((link: string) => void) | null): void;
-}
-
-function value(v: HostValue): InvokeAnswer {
-  return { kind: 'value', value: v };
-}
-
-function error(code: string, message: string): InvokeAnswer {
-  return { kind: 'error', code, message, details: null };
 }
 
 function modelOf(device: AndroidModules['device']): string {
@@ -57,7 +42,7 @@ export function createAndroidHost(modules: AndroidModules = androidModules): And
   // Pushes shown while the app is in front need the handler from the start, not from the prompt.
   notifications.setUp().catch(() => {});
 
-  const methods: Record<string, (arg: HostValue) => Promise<InvokeAnswer>> = {
+  const methods: HostMethods = {
     async getDeviceInfo() {
       const [token, serverUrl, initialLink] = await Promise.all([
         notifications.pushToken(),
@@ -69,39 +54,39 @@ export function createAndroidHost(modules: AndroidModules = androidModules): And
       if (token !== null) info.token = token;
       info.serverUrl = serverUrl;
       info.initialLink = initialLink;
-      return value(info);
+      return valueAnswer(info);
     },
 
     async requestNotificationPermission() {
       await notifications.requestPermission();
-      return value(null);
+      return valueAnswer(null);
     },
 
     async setKeepScreenOn(arg) {
       await windowFlags.setKeepScreenOn(flag(arg, 'enable'));
-      return value(null);
+      return valueAnswer(null);
     },
 
     async setSecureScreen(arg) {
       await windowFlags.setSecureScreen(flag(arg, 'enable'));
-      return value(null);
+      return valueAnswer(null);
     },
 
     async setSystemBarAppearance(arg) {
       windowFlags.setSystemBarAppearance(flag(arg, 'isDark'));
-      return value(null);
+      return valueAnswer(null);
     },
 
     async setServerUrl(arg) {
       await settings.setServerUrl(text(arg, 'url'));
-      return value(null);
+      return valueAnswer(null);
     },
 
     async saveBase64File(arg) {
       const fileName = text(arg, 'fileName');
       const mimeType = text(arg, 'mimeType');
       const base64 = text(arg, 'base64Data');
-      return value(await files.saveToDownloads(fileName, mimeType, base64));
+      return valueAnswer(await files.saveToDownloads(fileName, mimeType, base64));
     },
 
     async shareContent(arg) {
@@ -116,7 +101,7 @@ export function createAndroidHost(modules: AndroidModules = androidModules): And
         const url = await files.shareFile(fileName, base64);
         await modules.share.shareFile(url, mimeType?.trim() || DEFAULT_MIME_TYPE, title);
       }
-      return value(null);
+      return valueAnswer(null);
     },
 
     async startGooglePlayBilling(arg) {
@@ -130,26 +115,21 @@ export function createAndroidHost(modules: AndroidModules = androidModules): And
         basePlanId: text(arg, 'basePlanId'),
         slug: text(arg, 'slug'),
       };
-      return value(await billing.subscribe(request));
+      return valueAnswer(await billing.subscribe(request));
     },
 
     async queryGooglePlaySubscriptions() {
-      return value(await billing.activeSubscriptions());
+      return valueAnswer(await billing.activeSubscriptions());
     },
   };
 
   return {
-    async invoke(method, arg) {
-      const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
-      if (!run) return { kind: 'noHandler' };
-      try {
-        return await run(arg);
-      } catch (e) {
-        if (e instanceof BadArgument) return error('bad_args', `${method}: ${e.message}`);
-        if (e instanceof HostFailure) return error(e.code, e.message);
-        return error('host_failure', `${method}: ${messageOf(e)}`);
-      }
-    },
+    invoke: (method, arg) =>
+      runHostMethod(methods, method, arg, (e) =>
+        e instanceof HostFailure
+          ? errorAnswer(e.code, e.message)
+          : errorAnswer('host_failure', `${method}: ${errorText(e)}`),
+      ),
     setLinkReceiver: (receiver) => links.setReceiver(receiver),
   };
 }
