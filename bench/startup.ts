@@ -11,7 +11,7 @@ import { median, round } from './figures';
 import { startDemoService } from '../demo-service/server';
 import { PHONE_SCALE, PHONE_VIEWPORT, launchApp, tempDir } from '../desktop/app';
 import { chromiumArgs, findChromium } from '../desktop/chromium';
-import { USER_AGENT } from '../lib/main/config';
+import { USER_AGENT } from '../lib/config';
 
 const RUNS = 3;
 
