@@ -17,7 +17,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { TarolinApp } from './lib/main/TarolinApp';
-import { FONT_ASSETS_NAMES, FONT_FAMILY } from './lib/main/theme';
+import { ACCENT_COLOR, FONT_ASSETS_NAMES, FONT_FAMILY, ON_ACCENT_COLOR } from './lib/theme';
 import { SymbolIcon } from './lib/ui/SymbolIcon';
 import { dispatchBackGesture } from './platform/appControl.web';
 import { createPlatform } from './platform/createPlatform';
@@ -377,7 +377,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
     borderRadius: 20,
-    backgroundColor: '#0D9488',
+    backgroundColor: ACCENT_COLOR,
   },
-  shareCloseText: { color: '#FFFFFF', fontSize: 14, fontWeight: '500', fontFamily: FONT_FAMILY },
+  shareCloseText: {
+    color: ON_ACCENT_COLOR,
+    fontSize: 14,
+    fontWeight: '500',
+    fontFamily: FONT_FAMILY,
+  },
 });

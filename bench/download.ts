@@ -1,17 +1,21 @@
 /**
  * A 5 MB file made in the page, saved through the page bridge: from the click on its blob link
  * to the file written in the downloads folder, against base64-encoding the same blob in the page
- * (the part of the work that a browser does anyway).
+ * (the part of the work that a browser does anyway). Then a 50 MB file: its save time, and how
+ * far Node's resident memory rose above where it stood before the click.
  */
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { withBenchApp } from './benchApp';
 import { median, round } from './figures';
+import { collectGarbage, rssMb } from './processMemory';
 import type { AppHandles } from '../desktop/app';
 
 const BYTES = 5 * 1024 * 1024;
+const BIG_BYTES = 50 * 1024 * 1024;
 const RUNS = 5;
+const BIG_RUNS = 3;
 const SAVE_TIMEOUT_MS = 60_000;
 
 async function serviceFrame(app: AppHandles) {
@@ -23,7 +27,7 @@ async function serviceFrame(app: AppHandles) {
 }
 
 /** One save: the wall-clock time from the click to the host's "Saved <name>" line. */
-async function timedSave(app: AppHandles, name: string): Promise<number> {
+async function timedSave(app: AppHandles, name: string, bytes = BYTES): Promise<number> {
   const frame = await serviceFrame(app);
   const saved = app.waitForLog((t) => t.startsWith(`Saved ${name} `), {
     source: 'desktop',
@@ -45,7 +49,7 @@ async function timedSave(app: AppHandles, name: string): Promise<number> {
     (l) => l.source === 'desktop' && l.text.startsWith(`Saved ${name} `),
   )!.at;
   const size = (await stat(join(app.downloadsDir, name))).size;
-  if (size !== BYTES) throw new Error(`${name} has ${size} bytes, not ${BYTES}`);
+  if (size !== bytes) throw new Error(`${name} has ${size} bytes, not ${bytes}`);
   return savedAt - clickedAt;
 }
 
@@ -69,16 +73,36 @@ async function timedEncode(app: AppHandles): Promise<number> {
   );
 }
 
+async function makeBlob(app: AppHandles, size: number): Promise<void> {
+  const frame = await serviceFrame(app);
+  await frame.evaluate((n) => {
+    const bytes = new Uint8Array(n);
+    for (let i = 0; i < n; i++) bytes[i] = (i * 31 + 7) & 255;
+    (window as unknown as { __benchBlob: Blob }).__benchBlob = new Blob([bytes], {
+      type: 'application/octet-stream',
+    });
+  }, size);
+}
+
+/** A save with Node's resident memory sampled meanwhile: its time and the rise of the peak. */
+async function sampledSave(app: AppHandles, name: string): Promise<{ ms: number; rise: number }> {
+  collectGarbage();
+  const base = rssMb();
+  let peak = base;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssMb());
+  }, 10);
+  try {
+    const ms = await timedSave(app, name, BIG_BYTES);
+    return { ms, rise: Math.max(peak, rssMb()) - base };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
 export function benchDownload(): Promise<Record<string, number>> {
   return withBenchApp(async (app) => {
-    const frame = await serviceFrame(app);
-    await frame.evaluate((size) => {
-      const bytes = new Uint8Array(size);
-      for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 255;
-      (window as unknown as { __benchBlob: Blob }).__benchBlob = new Blob([bytes], {
-        type: 'application/octet-stream',
-      });
-    }, BYTES);
+    await makeBlob(app, BYTES);
 
     // One of each first, so that neither figure carries the first run's warm-up.
     await timedSave(app, 'bench-warmup.bin');
@@ -91,9 +115,20 @@ export function benchDownload(): Promise<Record<string, number>> {
     }
     const save = median(saves);
     const encode = median(encodes);
+
+    await makeBlob(app, BIG_BYTES);
+    const bigTimes: number[] = [];
+    let peakRise = 0;
+    for (let i = 0; i < BIG_RUNS; i++) {
+      const { ms, rise } = await sampledSave(app, `bench-big-${i}.bin`);
+      bigTimes.push(ms);
+      peakRise = Math.max(peakRise, rise);
+    }
     return {
       download_5mb_ms_median: round(save, 1),
       download_ratio: round(save / Math.max(encode, 0.001), 2),
+      download_50mb_ms_median: round(median(bigTimes), 0),
+      download_peak_rss_mb: round(peakRise, 0),
     };
   });
 }

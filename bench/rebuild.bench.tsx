@@ -12,8 +12,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { median } from './figures';
 import { TarolinHomeScreen } from '../lib/main/TarolinHomeScreen';
-import { buildTheme } from '../lib/main/theme';
 import { createTestState, FakeController } from '../lib/testing/fakePlatform';
+import { buildTheme } from '../lib/theme';
 
 const ROUNDS = 400;
 const WARMUP = 50;

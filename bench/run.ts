@@ -47,6 +47,8 @@ async function main() {
     ...(await optionalBench('androidSave.ts', 'benchAndroidSave')),
     ...(await optionalBench('fileName.ts', 'benchFileName')),
     ...(await optionalBench('androidAssets.ts', 'benchAndroidAssets')),
+    ...(await optionalBench('startup.ts', 'benchStartup')),
+    ...(await optionalBench('memory.ts', 'benchMemory')),
   };
   if (json) {
     process.stdout.write(`${JSON.stringify(figures)}\n`);

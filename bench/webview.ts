@@ -18,7 +18,7 @@ import { median, round } from './figures';
 import { PHONE_VIEWPORT, type AppHandles } from '../desktop/app';
 import { framesScript, userScriptsScript, webViewFrameName } from '../desktop/webview/pageScripts';
 import { PAGE_BINDING } from '../desktop/wire';
-import { USER_AGENT } from '../lib/main/config';
+import { USER_AGENT } from '../lib/config';
 import { MAIN_USER_SCRIPTS } from '../lib/web/webViewSettings';
 
 const LOADS = 9;

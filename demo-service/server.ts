@@ -20,6 +20,7 @@ import { learningPage, matchLearningPath } from './pages/learning';
 import { linksPage, paymentResultPage, paymentsPage } from './pages/links';
 import { overlaysPage } from './pages/overlays';
 import { chapterPage, ebookCatalogPage, ebookPage, inspirePage } from './pages/reading';
+import { checkUserName, sessionCookie, sessionPage, sessionUser } from './pages/session';
 import { framedDenyPage, notFoundPage, slowPage } from './pages/status';
 import {
   MAX_REGISTRATION_BODY_BYTES,
@@ -344,6 +345,31 @@ function createHandler(state: ServiceState) {
         sendHtml(res, 200, framedDenyPage(ctx), {
           'X-Frame-Options': 'DENY',
           'Content-Security-Policy': "frame-ancestors 'none'",
+        });
+        return;
+      case '/session':
+      case '/session/':
+        sendHtml(res, 200, sessionPage(ctx, sessionUser(req.headers.cookie)));
+        return;
+      case '/session/whoami':
+        sendJson(res, 200, { user: sessionUser(req.headers.cookie) ?? null });
+        return;
+      case '/session/sign-in': {
+        const name = checkUserName(url.searchParams.get('user'));
+        if ('error' in name) {
+          sendText(res, 400, name.error);
+          return;
+        }
+        send(res, 302, 'text/plain; charset=utf-8', 'signed in', {
+          Location: '/session',
+          'Set-Cookie': sessionCookie(name.user),
+        });
+        return;
+      }
+      case '/session/sign-out':
+        send(res, 302, 'text/plain; charset=utf-8', 'signed out', {
+          Location: '/session',
+          'Set-Cookie': sessionCookie(null),
         });
         return;
       case '/slow': {

@@ -25,7 +25,7 @@ import {
   startDemoService,
   type DemoService,
 } from '../demo-service/server';
-import { USER_AGENT } from '../lib/main/config';
+import { USER_AGENT } from '../lib/config';
 import { createNodeHttpClientFactory } from '../platform/http.node';
 
 /** The emulated phone: a Pixel-class screen in logical pixels. */

@@ -1,6 +1,6 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
-import { parseUri } from '../lib/main/uri';
+import { parseUri } from '../lib/uri';
 
 export interface CliOptions {
   server?: string;

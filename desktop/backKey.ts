@@ -14,6 +14,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { BACK_KEY_BINDING, BACK_KEY_WORLD } from './wire';
+import { toError } from '../lib/failures';
 
 const KEY_SCRIPT = `(() => {
   const call = globalThis[${JSON.stringify(BACK_KEY_BINDING)}];
@@ -73,7 +74,7 @@ class ChildChannel implements Channel {
         })
         .catch((e: unknown) => {
           this.pending.delete(id);
-          fail(e instanceof Error ? e : new Error(String(e)));
+          fail(toError(e));
         });
     });
   }

@@ -77,6 +77,7 @@ describe('decodeBase64Strict', () => {
     ['aGVs\nbG8=\r\n', 'hello'],
     ['', ''],
     ['4Kas4KaH', 'বই'],
+    ['QUJD'.repeat(1000) + 'QQ==', 'ABC'.repeat(1000) + 'A'],
   ])('decodes %j', (text, expected) => {
     expect(decodeBase64Strict(text).toString('utf8')).toBe(expected);
   });
@@ -86,6 +87,8 @@ describe('decodeBase64Strict', () => {
     ['aGVsbG8', 'multiple of 4'],
     ['aG=sbG8=', 'alphabet'],
     ['aGVsbG9=', 'non-canonical'],
+    ['aGVs\nbG9=', 'non-canonical'],
+    ['QUJD'.repeat(1000) + 'QR==', 'non-canonical'],
     ['aGVsbG8-', 'alphabet'],
   ])('refuses %j (%s)', (text, reason) => {
     expect(() => decodeBase64Strict(text)).toThrow(reason);

@@ -53,13 +53,18 @@ export class InvalidBase64Error extends Error {
  * skips bad characters silently, which would store a damaged file as if it were fine.
  */
 export function decodeBase64Strict(text: string): Buffer {
-  const compact = text.replace(/[\t\n\r ]/g, '');
+  // Without whitespace (the usual case) the text is used as it is: no copy of a large payload.
+  const compact = /[\t\n\r ]/.test(text) ? text.replace(/[\t\n\r ]/g, '') : text;
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) {
     throw new InvalidBase64Error('characters outside the base64 alphabet');
   }
   if (compact.length % 4 !== 0) throw new InvalidBase64Error('length is not a multiple of 4');
   const bytes = Buffer.from(compact, 'base64');
-  // Non-zero bits in the last symbol before the padding would be dropped by the decoder.
-  if (bytes.toString('base64') !== compact) throw new InvalidBase64Error('non-canonical padding');
+  // Non-zero bits in the last symbol before the padding would be dropped by the decoder; only
+  // the last group can hold padding, so only it is encoded again and compared.
+  const last = compact.slice(-4);
+  if (Buffer.from(last, 'base64').toString('base64') !== last) {
+    throw new InvalidBase64Error('non-canonical padding');
+  }
   return bytes;
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { decodeBase64Strict, safeFileName, writeUniqueFile } from './files';
 import type { Profile } from './profile';
 import type { HostUiState, InvokeAnswer, SharedContent } from './wire';
+import { errorText } from '../lib/failures';
 import type { HostValue } from '../platform/hostChannel.types';
 import {
   error,
@@ -76,7 +77,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
         try {
           return await read();
         } catch (e) {
-          unread.push(`${what} (${e instanceof Error ? e.message : String(e)})`);
+          unread.push(`${what} (${errorText(e)})`);
           return null;
         }
       };
@@ -182,7 +183,7 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
   return {
     async invoke(method, arg) {
       return runHostMethod(methods, method, arg, (e) => {
-        const message = e instanceof Error ? e.message : String(e);
+        const message = errorText(e);
         log(`${method} failed: ${message}`);
         return error('host_failure', message);
       });

@@ -12,6 +12,7 @@ import {
   type ShellReceiver,
   type ShellRequest,
 } from './wire';
+import { errorText } from '../lib/failures';
 import type { HostValue } from '../platform/hostChannel.types';
 import { originOf } from '../platform/webview/bridgeProtocol';
 
@@ -84,7 +85,7 @@ export class ShellBridge {
     try {
       return { ok: true, value: await this.handle(request) };
     } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      return { ok: false, error: errorText(e) };
     }
   }
 

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 
 import { expect, local, openInWebView, test } from './fixtures';
 import { BACK_KEY_BINDING, HOST_BINDING } from '../desktop/wire';
-import { USER_AGENT } from '../lib/main/config';
+import { USER_AGENT } from '../lib/config';
 
 const ROOT = resolve(__dirname, '..');
 const READING_ROUTE = '/ebooks/banglar-prokriti/';

@@ -371,17 +371,37 @@ test.describe('the command', () => {
     }
   });
 
-  test('Ctrl-C ends it after the page area hung', async ({ demo, scratch }) => {
-    const port = await freePort();
-    const cli = startCli(`http://localhost:${demo.port}`, scratch, port);
+  test('Ctrl-C ends it after the page area hung', async ({ scratch }) => {
+    // A server whose page tells it, then spins for ever: the page area stops answering.
+    const hits: string[] = [];
+    const server: Server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      if (req.method === 'POST') {
+        req.resume();
+        req.on('end', () => res.writeHead(201, { 'content-type': 'application/json' }).end('{}'));
+        return;
+      }
+      if (req.url === '/hang') {
+        res.writeHead(204).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(
+        '<!doctype html><title>spins</title>' +
+          "<script>fetch('/hang').finally(() => { for (;;) {} });</script>",
+      );
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const { port } = server.address() as AddressInfo;
+    const cli = startCli(`http://localhost:${port}`, scratch, await freePort());
     try {
-      await expect.poll(() => cli.stdout(), { timeout: 30_000 }).toContain('Device registered');
-      const page = `http://localhost:${demo.port}/`;
-      await commandTarget(port, 'iframe', page, 'Page.navigate', { url: 'chrome://hang/' });
+      await expect.poll(() => hits, { timeout: 30_000 }).toContain('/hang');
       cli.child.kill('SIGINT');
       expect(await cli.ended).toBe(130);
     } finally {
       cli.child.kill('SIGKILL');
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
     }
   });
 });

@@ -10,7 +10,7 @@ import type { Frame } from '@playwright/test';
 import { test, probe, showing, navigate, loaded, expect } from './webviewSite';
 import { FIXED_POSITION } from '../desktop/webview/pageMessages';
 import { WEBVIEW_BINDING } from '../desktop/wire';
-import { USER_AGENT } from '../lib/main/config';
+import { USER_AGENT } from '../lib/config';
 
 test.describe('pages in the web view', () => {
   test('every request carries the app user agent: page, frame, and what scripts see', async ({

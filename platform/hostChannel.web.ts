@@ -15,6 +15,7 @@ import {
   type IncomingCallHandler,
   type InvokeAnswer,
 } from './hostChannel.types';
+import { errorText } from '../lib/failures';
 
 /**
  * The host channel of the desktop: each call crosses the binding to the Node host
@@ -37,11 +38,7 @@ export function createHostChannel(): HostChannel {
         });
       } catch (e) {
         // The wire itself failed (the host went away): an error reply, not a missing method.
-        throw new HostReplyError(
-          method,
-          'channel_error',
-          e instanceof Error ? e.message : String(e),
-        );
+        throw new HostReplyError(method, 'channel_error', errorText(e));
       }
       return answerValue(method, answer);
     },

@@ -40,12 +40,6 @@ export function flag(arg: HostValue, key: string): boolean {
   return field(arg, key) === true;
 }
 
-export function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String(e.message);
-  return String(e);
-}
-
 export function value(v: HostValue): InvokeAnswer {
   return { kind: 'value', value: v };
 }

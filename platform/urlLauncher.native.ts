@@ -1,6 +1,7 @@
 import { Linking } from 'react-native';
 
 import type { UrlLauncher } from './ports';
+import { toError } from '../lib/failures';
 
 /**
  * Android: an ACTION_VIEW intent through `Linking.openURL`, so the URL always opens in another
@@ -13,7 +14,7 @@ export function createUrlLauncher(): UrlLauncher {
       try {
         await Linking.openURL(url);
       } catch (e) {
-        throw e instanceof Error ? e : new Error(String(e));
+        throw toError(e);
       }
       return true;
     },

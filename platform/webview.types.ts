@@ -53,6 +53,22 @@ export interface NavigationRequest {
   isForMainFrame: boolean | null;
 }
 
+/** Decides a navigation of a web view, main or popup. */
+export type NavigationHandler = (
+  controller: WebViewController,
+  request: NavigationRequest,
+) => Promise<NavigationDecision>;
+
+/**
+ * The navigation handler's decision answered at once, for web views that must answer
+ * synchronously; the handler starts what follows a cancel itself. Adapters that can wait
+ * may ignore it; it must decide as `shouldOverrideUrlLoading` does.
+ */
+export type NavigationHandlerNow = (
+  controller: WebViewController,
+  request: NavigationRequest,
+) => NavigationDecision;
+
 export interface CreateWindowRequest {
   url: string | null;
   windowId: number;
@@ -190,19 +206,8 @@ export interface MainWebViewProps {
     request: LoadErrorRequest,
     error: LoadError,
   ) => void;
-  shouldOverrideUrlLoading: (
-    controller: WebViewController,
-    request: NavigationRequest,
-  ) => Promise<NavigationDecision>;
-  /**
-   * The navigation handler's decision answered at once, for web views that must answer
-   * synchronously; the handler starts what follows a cancel itself. Adapters that can wait
-   * may ignore it; it must decide as `shouldOverrideUrlLoading` does.
-   */
-  shouldOverrideUrlLoadingNow?: (
-    controller: WebViewController,
-    request: NavigationRequest,
-  ) => NavigationDecision;
+  shouldOverrideUrlLoading: NavigationHandler;
+  shouldOverrideUrlLoadingNow?: NavigationHandlerNow;
   onCreateWindow: (controller: WebViewController, request: CreateWindowRequest) => Promise<boolean>;
   onDownloadStart: (controller: WebViewController, request: DownloadRequest) => Promise<void>;
   onPermissionRequest: (
@@ -221,15 +226,9 @@ export interface MainWebViewProps {
 export interface PopupWebViewProps {
   settings: WebViewSettings;
   windowId: number;
-  shouldOverrideUrlLoading: (
-    controller: WebViewController,
-    request: NavigationRequest,
-  ) => Promise<NavigationDecision>;
+  shouldOverrideUrlLoading: NavigationHandler;
   /** As on the main web view: the same decision, answered at once. */
-  shouldOverrideUrlLoadingNow?: (
-    controller: WebViewController,
-    request: NavigationRequest,
-  ) => NavigationDecision;
+  shouldOverrideUrlLoadingNow?: NavigationHandlerNow;
   onCloseWindow: (controller: WebViewController) => void;
 }
 

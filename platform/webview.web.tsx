@@ -14,7 +14,8 @@ import {
 } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { errorText, toJsonValue } from './webview/bridgeProtocol';
+import { toJsonValue } from './webview/bridgeProtocol';
+import { errorText } from '../lib/failures';
 import {
   binding,
   callDriver,

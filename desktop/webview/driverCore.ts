@@ -8,6 +8,7 @@ import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwrigh
 
 import { OwnAddresses } from './loadRules';
 import type { MainView, PopupWindow, View } from './views';
+import { errorText as sharedErrorText } from '../../lib/failures';
 import { jsLiteral } from '../../platform/webview/bridgeProtocol';
 import {
   checkAnswer,
@@ -47,7 +48,7 @@ export interface ShellSession {
 }
 
 export function errorText(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
+  const text = sharedErrorText(e);
   // Playwright's call log and the method prefix mean nothing to the app.
   return text.split('\n')[0]!.replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, '');
 }

@@ -16,6 +16,7 @@
  * Texts, not functions: the launcher runs under tsx, whose name-keeping helpers would leak into
  * stringified functions.
  */
+import { errorText } from '../../lib/failures';
 import { BRIDGE_OBJECT_NAME, jsLiteral } from '../../platform/webview/bridgeProtocol';
 import type { UserScript } from '../../platform/webview.types';
 import { PAGE_BINDING, WEBVIEW_BINDING } from '../wire';
@@ -243,7 +244,7 @@ function runnable(script: UserScript, index: number): string {
     new Function(script.source);
     return script.source;
   } catch (e) {
-    const reason = e instanceof Error ? e.message : String(e);
+    const reason = errorText(e);
     return `console.error(${jsLiteral(`Tarolin: injected script ${index + 1} does not parse: ${reason}`)});`;
   }
 }

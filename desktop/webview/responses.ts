@@ -3,6 +3,7 @@
  * which responses are downloads rather than pages, and how a failed fetch reads as the browser's
  * own network error.
  */
+import { errorText } from '../../lib/failures';
 
 export type Headers = Record<string, string>;
 
@@ -92,7 +93,7 @@ export interface NetFailure {
  * own fetch of it ended with. A connection closed before any response is an empty response.
  */
 export function netFailureOf(error: unknown): NetFailure {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   const rules: [RegExp, NetFailure][] = [
     [
       /socket hang up|ECONNRESET.*before|empty reply/i,

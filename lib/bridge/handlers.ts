@@ -1,9 +1,11 @@
 import { FALLBACK_FILE_NAME, safeFileName } from '../../platform/fileName';
 import type { HostMap, HostValue, JsonValue, WebViewController } from '../../platform/ports';
-import { CANONICAL_HOSTS } from '../main/config';
-import { errorText, fireAndForget } from '../main/failures';
+import { CANONICAL_HOSTS } from '../config';
+import { errorText, fireAndForget } from '../failures';
 import type { HomeScreenState } from '../main/homeScreenState';
-import { isWebScheme, parseUri } from '../main/uri';
+import { DOWNLOAD_SHARE_LABEL, DOWNLOAD_SNACKBAR_PREFIX } from '../texts';
+import { ACCENT_COLOR, ON_ACCENT_COLOR } from '../theme';
+import { isWebScheme, parseUri } from '../uri';
 
 /** The page handlers, in the order they are registered on the main web view. */
 export const PAGE_HANDLER_NAMES = [
@@ -29,11 +31,6 @@ export const DEFAULT_DOWNLOAD_NAME = FALLBACK_FILE_NAME;
 export const DEFAULT_DOWNLOAD_MIME = 'application/octet-stream';
 /** The reason a billing request refused for its origin answers with. */
 export const REFUSED_ORIGIN_REASON = 'origin_not_allowed';
-
-export const DOWNLOAD_SNACKBAR_PREFIX = 'ডাউনলোড সম্পন্ন: ';
-export const DOWNLOAD_SHARE_LABEL = 'শেয়ার';
-const SNACKBAR_BACKGROUND = '#0D9488';
-const SNACKBAR_ACTION_COLOR = '#FFFFFF';
 
 type Answer = JsonValue | undefined;
 type JsonMap = { [key: string]: JsonValue };
@@ -231,11 +228,11 @@ function showDownloadSnackbar(s: HomeScreenState, shownName: string, record: Dow
   let used = false;
   const snackbar = s.ui.showSnackbar({
     text: DOWNLOAD_SNACKBAR_PREFIX + shownName,
-    backgroundColor: SNACKBAR_BACKGROUND,
+    backgroundColor: ACCENT_COLOR,
     persistent: true,
     action: {
       label: DOWNLOAD_SHARE_LABEL,
-      color: SNACKBAR_ACTION_COLOR,
+      color: ON_ACCENT_COLOR,
       onPress: () => {
         if (used) return;
         used = true;

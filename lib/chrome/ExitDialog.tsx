@@ -1,12 +1,8 @@
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { ACCENT_COLOR } from '../main/config';
+import { EXIT_LEAVE, EXIT_MESSAGE, EXIT_STAY, EXIT_TITLE } from '../texts';
+import { ACCENT_COLOR, ON_ACCENT_COLOR } from '../theme';
 import { type DialogControls, type UiService } from '../ui/uiService';
-
-export const EXIT_TITLE = 'অ্যাপ বন্ধ করবেন?';
-export const EXIT_MESSAGE = 'আপনি কি Tarolin অ্যাপ থেকে বের হতে চান?';
-export const EXIT_STAY = 'না';
-export const EXIT_LEAVE = 'হ্যাঁ, বের হব';
 
 /** Asks before the app closes: true (leave), false (stay), undefined (tapped outside). */
 export function ExitDialog({ controls }: { controls: DialogControls<boolean> }) {
@@ -24,7 +20,7 @@ export function ExitDialog({ controls }: { controls: DialogControls<boolean> }) 
           mode="contained"
           testID="exit-leave"
           buttonColor={ACCENT_COLOR}
-          textColor="#FFFFFF"
+          textColor={ON_ACCENT_COLOR}
           onPress={() => controls.close(true)}
         >
           {EXIT_LEAVE}

@@ -3,19 +3,21 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Dialog, Text, TextInput } from 'react-native-paper';
 
 import {
-  ACCENT_COLOR,
   DEFAULT_SERVER,
   DEV_SERVER_PORT,
   DEVICE_LOOPBACK_HOST,
   EMULATOR_HOST_ALIAS,
   PRODUCTION_HOST,
-} from '../main/config';
+} from '../config';
+import {
+  SERVER_CANCEL,
+  SERVER_DIALOG_HINT,
+  SERVER_DIALOG_TITLE,
+  SERVER_PRESET_NAMES,
+  SERVER_SAVE,
+} from '../texts';
+import { ACCENT_COLOR, ON_ACCENT_COLOR } from '../theme';
 import { type DialogControls } from '../ui/uiService';
-
-export const SERVER_DIALOG_TITLE = 'সার্ভার URL কনফিগারেশন';
-export const SERVER_DIALOG_HINT = 'প্রোডাকশন বা লোকাল টেস্ট সার্ভার নির্বাচন করুন অথবা কাস্টম URL দিন:';
-export const SERVER_CANCEL = 'বাতিল';
-export const SERVER_SAVE = 'সংরক্ষণ ও লোড';
 
 export interface ServerPreset {
   id: 'production' | 'usb' | 'emulator';
@@ -25,15 +27,19 @@ export interface ServerPreset {
 }
 
 export const SERVER_PRESETS: readonly ServerPreset[] = [
-  { id: 'production', label: `প্রোডাকশন (${PRODUCTION_HOST})`, url: DEFAULT_SERVER },
+  {
+    id: 'production',
+    label: `${SERVER_PRESET_NAMES.production} (${PRODUCTION_HOST})`,
+    url: DEFAULT_SERVER,
+  },
   {
     id: 'usb',
-    label: `USB (${DEVICE_LOOPBACK_HOST}:${DEV_SERVER_PORT})`,
+    label: `${SERVER_PRESET_NAMES.usb} (${DEVICE_LOOPBACK_HOST}:${DEV_SERVER_PORT})`,
     url: `http://${DEVICE_LOOPBACK_HOST}:${DEV_SERVER_PORT}`,
   },
   {
     id: 'emulator',
-    label: `Emulator (${EMULATOR_HOST_ALIAS}:${DEV_SERVER_PORT})`,
+    label: `${SERVER_PRESET_NAMES.emulator} (${EMULATOR_HOST_ALIAS}:${DEV_SERVER_PORT})`,
     url: `http://${EMULATOR_HOST_ALIAS}:${DEV_SERVER_PORT}`,
   },
 ];
@@ -116,7 +122,7 @@ export function ServerAddressDialog({ controls, field, onSave }: ServerAddressDi
           mode="contained"
           testID="server-save"
           buttonColor={ACCENT_COLOR}
-          textColor="#FFFFFF"
+          textColor={ON_ACCENT_COLOR}
           onPress={onSave}
         >
           {SERVER_SAVE}

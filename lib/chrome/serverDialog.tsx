@@ -1,6 +1,6 @@
 import { ServerAddressDialog, TextFieldController } from './ServerAddressDialog';
-import { DEFAULT_SERVER } from '../main/config';
-import { fireAndForget } from '../main/failures';
+import { DEFAULT_SERVER } from '../config';
+import { fireAndForget } from '../failures';
 import type { HomeScreenState } from '../main/homeScreenState';
 
 /** The dialog as the save steps see it. */

@@ -4,7 +4,7 @@ import type {
   SystemUiOverlayStyle,
   WebViewController,
 } from '../../platform/ports';
-import { fireAndForget } from '../main/failures';
+import { fireAndForget } from '../failures';
 import type { HomeScreenState } from '../main/homeScreenState';
 
 export const TRANSPARENT = '#00000000';

@@ -2,8 +2,8 @@ import { useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { TarolinHomeScreen } from './TarolinHomeScreen';
-import { buildTheme } from './theme';
 import type { Platform } from '../../platform/ports';
+import { buildTheme } from '../theme';
 import { paperIcon } from '../ui/SymbolIcon';
 
 /** Paper draws its icons with the app's symbols, so no icon font is needed for them. */

@@ -3,12 +3,13 @@ import { StyleSheet } from 'react-native';
 import { FAB, PaperProvider, ProgressBar, Tooltip } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DEFAULT_SERVER } from './config';
+import { DEFAULT_SERVER } from '../config';
 import type { HomeScreenState } from './homeScreenState';
 import { PAPER_SETTINGS } from './TarolinApp';
-import { FULLSCREEN_TOGGLE_TAG, TarolinHomeScreen, TEXTS } from './TarolinHomeScreen';
-import { buildTheme } from './theme';
+import { FULLSCREEN_TOGGLE_TAG, TarolinHomeScreen } from './TarolinHomeScreen';
 import { createTestState, FakeController, type FakePlatform } from '../testing/fakePlatform';
+import { HOME_SCREEN_TEXTS as TEXTS } from '../texts';
+import { buildTheme } from '../theme';
 
 const INSETS = { top: 24, left: 5, right: 7, bottom: 48 };
 

@@ -3,20 +3,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB, ProgressBar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ACCENT_COLOR } from './config';
 import { _TarolinHomeScreenState, type HomeScreenState } from './homeScreenState';
 import type { Platform } from '../../platform/ports';
+import { HOME_SCREEN_TEXTS as TEXTS } from '../texts';
+import { ACCENT_COLOR, accentWithAlpha, ON_ACCENT_COLOR } from '../theme';
 import { SymbolIcon } from '../ui/SymbolIcon';
 import { UiHost } from '../ui/UiHost';
 import { MAIN_USER_SCRIPTS, MAIN_WEBVIEW_SETTINGS } from '../web/webViewSettings';
-
-export const TEXTS = {
-  offlineTitle: 'ইন্টারনেট বা সার্ভার সংযোগ পাওয়া যায়নি',
-  offlineHint: 'অনুগ্রহ করে আপনার ইন্টারনেট চেক করে পুনরায় চেষ্টা করুন।',
-  retry: 'পুনরায় চেষ্টা করুন',
-  enterFullScreen: 'রিডিং মোড (ফুলস্ক্রিন)',
-  exitFullScreen: 'ফুলস্ক্রিন থেকে বের হন',
-} as const;
 
 export const FULLSCREEN_TOGGLE_TAG = 'tl_fullscreen_toggle';
 
@@ -87,7 +80,7 @@ function OfflinePage({ state }: { state: HomeScreenState }) {
         icon="refresh"
         onPress={state.retry}
         buttonColor={ACCENT_COLOR}
-        textColor="#FFFFFF"
+        textColor={ON_ACCENT_COLOR}
         style={styles.retryButton}
         contentStyle={styles.retryContent}
         labelStyle={styles.retryLabel}
@@ -126,15 +119,12 @@ function ToggleFab({ state, on, label, onLongPress, ...tooltipProps }: TogglePre
         <SymbolIcon
           name={on ? 'fullscreen_exit' : 'fullscreen'}
           size={Math.min(size, 20)}
-          color="#FFFFFF"
+          color={ON_ACCENT_COLOR}
           testID={on ? 'toggle-icon-exit' : 'toggle-icon-enter'}
         />
       )}
-      color="#FFFFFF"
-      style={[
-        styles.fab,
-        { backgroundColor: on ? 'rgba(13, 148, 136, 0.9)' : 'rgba(13, 148, 136, 0.72)' },
-      ]}
+      color={ON_ACCENT_COLOR}
+      style={[styles.fab, { backgroundColor: accentWithAlpha(on ? 0.9 : 0.72) }]}
       onPress={state._toggleFullScreen}
       onLongPress={() => {
         onLongPress?.();
@@ -251,7 +241,7 @@ const styles = StyleSheet.create({
   gap24: { height: 24 },
   retryButton: { borderRadius: 10 },
   retryContent: { paddingHorizontal: 24 - 16, paddingVertical: 12 - 10 },
-  retryLabel: { color: '#FFFFFF' },
+  retryLabel: { color: ON_ACCENT_COLOR },
   toggle: { position: 'absolute', left: 12 },
   fab: { elevation: 2, borderRadius: 999 },
 });

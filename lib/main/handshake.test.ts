@@ -1,4 +1,4 @@
-import { DEFAULT_SERVER } from './config';
+import { DEFAULT_SERVER } from '../config';
 import { DEEP_LINK_IGNORED } from './handshake';
 import { HostReplyError, type HostValue } from '../../platform/ports';
 import { FakeController, FakeHost, type HostReply, createTestState } from '../testing/fakePlatform';

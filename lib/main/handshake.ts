@@ -1,8 +1,8 @@
-import { DEFAULT_SERVER } from './config';
-import { errorText, fireAndForget } from './failures';
+import { DEFAULT_SERVER } from '../config';
+import { errorText, fireAndForget } from '../failures';
 import type { HomeScreenState } from './homeScreenState';
-import { isWebScheme, schemeOf } from './uri';
 import type { HostMap, HostValue, IncomingCall } from '../../platform/ports';
+import { isWebScheme, schemeOf } from '../uri';
 
 /** Prefix of the log line for a link from outside that is not a web page. */
 export const DEEP_LINK_IGNORED = 'Deep link ignored: ';

@@ -1,7 +1,5 @@
-import { DEFAULT_SERVER, ACCENT_COLOR } from './config';
-import { fireAndForget } from './failures';
+import { fireAndForget } from '../failures';
 import { initNativeShell, handleNativeCallback, loadDeepLink } from './handshake';
-import { normalizeBaseUrl, rewriteDeepLinkToActiveServer } from './serverAddress';
 import type {
   CreateWindowRequest,
   DownloadRequest,
@@ -26,7 +24,10 @@ import {
   onExitFullscreen,
   toggleFullScreen,
 } from '../chrome/systemBars';
+import { DEFAULT_SERVER } from '../config';
 import { registerDeviceToken } from '../registration/registerDevice';
+import { normalizeBaseUrl, rewriteDeepLinkToActiveServer } from '../serverAddress';
+import { ACCENT_COLOR } from '../theme';
 import { UiService } from '../ui/uiService';
 import {
   onLoadError,

@@ -6,8 +6,8 @@ import { Path } from 'react-native-svg';
 import type { HomeScreenState } from './homeScreenState';
 import { PAPER_SETTINGS } from './TarolinApp';
 import { TarolinHomeScreen } from './TarolinHomeScreen';
-import { buildTheme } from './theme';
 import { createTestState, FakeController } from '../testing/fakePlatform';
+import { buildTheme } from '../theme';
 import { SYMBOL_PATHS, type SymbolName } from '../ui/symbolPaths';
 
 /** The screen inside the app's own Paper settings, so Paper's icons go through them too. */

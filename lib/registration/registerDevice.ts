@@ -1,6 +1,7 @@
 import type { HttpClient, HttpClientFactory } from '../../platform/ports';
-import { APP_VERSION } from '../main/config';
-import { isWebScheme, parseUriChecked } from '../main/uri';
+import { APP_VERSION } from '../config';
+import { errorText } from '../failures';
+import { isWebScheme, parseUriChecked } from '../uri';
 
 export const REGISTRATION_PATH = '/api/notifications/devices';
 /** Bounds opening the connection only; the wait for the response has no limit. */
@@ -14,20 +15,6 @@ export interface RegistrationSource {
   readonly _deviceModel: string;
   readonly platform: { readonly http: HttpClientFactory };
   log(line: string): void;
-}
-
-/**
- * The error's message on one line (TLS errors, for one, carry line breaks). Read by shape, not
- * by `instanceof`: errors from another realm (Node's own, in tests) are errors all the same.
- */
-function errorText(error: unknown): string {
-  let text = String(error);
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { message, name } = error as { message: unknown; name?: unknown };
-    if (typeof message === 'string' && message !== '') text = message;
-    else if (typeof name === 'string') text = name;
-  }
-  return text.trim().replace(/\s*[\r\n]+\s*/g, ' ');
 }
 
 /** Compact UTF-8 JSON; member order is part of the wire format, "uid" last and only when set. */
@@ -83,7 +70,8 @@ export async function registerDeviceToken(
   } catch (e) {
     if (client) closeQuietly(client);
     try {
-      s.log(`Device registration error: ${errorText(e)}`);
+      // One line: TLS errors, for one, carry line breaks.
+      s.log(`Device registration error: ${errorText(e, { oneLine: true })}`);
     } catch {
       // A log sink that fails has nowhere to report to.
     }

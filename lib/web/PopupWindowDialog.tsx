@@ -4,10 +4,8 @@ import { Dialog, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { POPUP_WEBVIEW_SETTINGS } from './webViewSettings';
 import type { PopupWebViewProps } from '../../platform/ports';
-import { ACCENT_COLOR } from '../main/config';
-
-export const POPUP_TITLE = 'নিরাপদ লগইন · Tarolin';
-export const POPUP_CLOSE_TOOLTIP = 'বন্ধ করুন';
+import { POPUP_CLOSE_TOOLTIP, POPUP_TITLE } from '../texts';
+import { ACCENT_COLOR, ON_ACCENT_COLOR } from '../theme';
 
 export interface PopupWindowDialogProps {
   PopupWebView: ComponentType<PopupWebViewProps>;
@@ -37,7 +35,7 @@ export function PopupWindowDialog(props: PopupWindowDialogProps) {
           <Tooltip title={POPUP_CLOSE_TOOLTIP}>
             <IconButton
               icon="close"
-              iconColor="#FFFFFF"
+              iconColor={ON_ACCENT_COLOR}
               accessibilityLabel={POPUP_CLOSE_TOOLTIP}
               onPress={props.onClosePressed}
               style={styles.closeButton}
@@ -86,7 +84,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   title: {
-    color: '#FFFFFF',
+    color: ON_ACCENT_COLOR,
     fontSize: 14,
     fontWeight: '600',
   },

@@ -1,6 +1,6 @@
 import { routeCapabilities } from './routes';
 import type { LoadError, LoadErrorRequest, WebViewController } from '../../platform/ports';
-import { fireAndForget } from '../main/failures';
+import { fireAndForget } from '../failures';
 import type { HomeScreenState } from '../main/homeScreenState';
 
 function endRefreshing(s: HomeScreenState): void {

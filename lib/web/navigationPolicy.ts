@@ -11,10 +11,10 @@ import {
   DEFAULT_SERVER,
   DEVICE_LOOPBACK_HOST,
   EMULATOR_HOST_ALIAS,
-} from '../main/config';
-import { fireAndForget } from '../main/failures';
+} from '../config';
+import { errorText, fireAndForget } from '../failures';
 import type { HomeScreenState } from '../main/homeScreenState';
-import { hostOf } from '../main/uri';
+import { hostOf } from '../uri';
 
 export interface ExternalActionRule {
   test: 'startsWith' | 'contains';
@@ -69,7 +69,7 @@ export async function launchExternalUrl(s: HomeScreenState, url: string): Promis
     // The answer (whether some app took it) is of no interest; only a failure is logged.
     await s.platform.urlLauncher.launchUrl(url, 'externalApplication');
   } catch (e) {
-    s.log(`External launch error for ${url}: ${String(e)}`);
+    s.log(`External launch error for ${url}: ${errorText(e, { withName: true })}`);
   }
 }
 

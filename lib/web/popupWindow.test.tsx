@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider, Tooltip } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { POPUP_CLOSE_TOOLTIP, POPUP_TITLE } from './PopupWindowDialog';
+import { POPUP_CLOSE_TOOLTIP, POPUP_TITLE } from '../texts';
 import { POPUP_WEBVIEW_SETTINGS } from './webViewSettings';
 import type { PopupWebViewProps } from '../../platform/ports';
 import { PAPER_SETTINGS } from '../main/TarolinApp';

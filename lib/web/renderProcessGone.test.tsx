@@ -4,8 +4,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { HomeScreenState } from '../main/homeScreenState';
 import { TarolinHomeScreen } from '../main/TarolinHomeScreen';
-import { buildTheme } from '../main/theme';
 import { createTestState, FakeController } from '../testing/fakePlatform';
+import { buildTheme } from '../theme';
 
 const PAGE = 'https://tarolin.com/ebooks/gonit/chapter-2';
 

@@ -1,4 +1,4 @@
-import { parseUri } from '../main/uri';
+import { parseUri } from '../uri';
 
 /** One test on a lower-cased route path. */
 export type RouteTest =

@@ -1,5 +1,5 @@
-import { messageOf } from '../hostMethods';
 import type { AndroidModules, StoreError, StorePurchase } from './modules';
+import { errorText } from '../../lib/failures';
 import type { HostMap, HostValue } from '../hostChannel.types';
 
 export interface BillingRequest {
@@ -47,7 +47,7 @@ function purchaseMap(request: BillingRequest, purchase: StorePurchase): HostMap 
 function errorMap(error: StoreError | unknown): HostMap {
   const raw = typeof error === 'object' && error !== null ? (error as Partial<StoreError>) : {};
   const code = typeof raw.code === 'string' ? raw.code : 'error';
-  const message = typeof raw.message === 'string' ? raw.message : messageOf(error);
+  const message = typeof raw.message === 'string' ? raw.message : errorText(error);
   if (code === 'user-cancelled') return { status: 'cancelled' };
   if (UNREACHABLE.has(code)) return unavailable(message || code);
   return { status: 'error', code, message };
@@ -68,7 +68,7 @@ export function createBilling(billing: AndroidModules['billing']) {
       return 'Google Play billing did not connect';
     } catch (e) {
       connected = null;
-      return messageOf(e);
+      return errorText(e);
     }
   };
 

@@ -4,7 +4,6 @@ import {
   field,
   flag,
   isMap,
-  messageOf,
   text,
   error,
   runHostMethod,
@@ -19,6 +18,7 @@ import { androidModules, type AndroidModules } from './modules';
 import { createNotifications } from './notifications';
 import { createSettings } from './settings';
 import { createWindowFlags } from './windowFlags';
+import { errorText } from '../../lib/failures';
 import type { HostValue, InvokeAnswer } from '../hostChannel.types';
 
 export const DEFAULT_DEVICE_MODEL = 'Android Phone';
@@ -134,7 +134,7 @@ export function createAndroidHost(modules: AndroidModules = androidModules): And
       return runHostMethod(methods, method, arg, (e) =>
         e instanceof HostFailure
           ? error(e.code, e.message)
-          : error('host_failure', `${method}: ${messageOf(e)}`),
+          : error('host_failure', `${method}: ${errorText(e)}`),
       );
     },
     setLinkReceiver: (receiver) => links.setReceiver(receiver),

@@ -6,6 +6,7 @@
 import { parse, type Program } from 'acorn';
 import * as v from 'valibot';
 
+import { errorText } from '../../lib/failures';
 import type { JsonValue } from '../webview.types';
 
 /** The global the pages call: `window.tarolinBridge.callHandler(name, ...args)`. */
@@ -36,11 +37,6 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 export function toJsonValue(value: unknown): JsonValue {
   const text = JSON.stringify(value);
   return text === undefined ? null : (JSON.parse(text) as JsonValue);
-}
-
-/** A failure's message as a page or a log line should read it. */
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 const shortText = v.pipe(v.string(), v.minLength(1), v.maxLength(MAX_ID_LENGTH));

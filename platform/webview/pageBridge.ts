@@ -8,11 +8,11 @@ import {
   createToken,
   decodeCompletionValue,
   deliverAnswerScript,
-  errorText,
   evaluationScript,
   originOf,
   parsePageMessage,
 } from './bridgeProtocol';
+import { errorText, toError } from '../../lib/failures';
 import type { JsonValue, PageHandler } from '../webview.types';
 
 /** Long enough for any real page; short enough that a lost answer doesn't hold a back gesture. */
@@ -107,7 +107,7 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
         } catch (e) {
           clearTimeout(timer);
           evaluations.delete(id);
-          reject(e instanceof Error ? e : new Error(String(e)));
+          reject(toError(e));
         }
       });
     },

@@ -5,7 +5,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type MutableRefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { errorText } from './bridgeProtocol';
 import {
   answerForGone,
   callDriver,
@@ -18,6 +17,7 @@ import {
 import { createGuardedController, type GuardedController } from './guardedController';
 import { useLatest } from './useLatest';
 import type { PopupInput, WebViewEvent, WebViewQuestion } from '../../desktop/wire';
+import { errorText } from '../../lib/failures';
 import type {
   PageHandler,
   PopupWebViewProps,

@@ -11,8 +11,6 @@ export const DEVICE_LOOPBACK_HOST = 'localhost';
 export const EMULATOR_HOST_ALIAS = '10.0.2.2';
 export const DEV_SERVER_PORT = 8088;
 
-export const ACCENT_COLOR = '#0D9488';
-
 export const USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
   `Chrome/131.0.0.0 Mobile Safari/537.36 TarolinMobileApp/${APP_VERSION}`;

@@ -9,7 +9,16 @@ import {
 import { Platform } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { ACCENT_COLOR } from './config';
+/** The brand teal: the Paper theme's primary, and every accent surface the app draws itself. */
+export const ACCENT_COLOR = '#0D9488';
+/** Text and icons drawn on the accent. */
+export const ON_ACCENT_COLOR = '#FFFFFF';
+
+/** The accent as a CSS rgba() colour with the given opacity. */
+export function accentWithAlpha(alpha: number): string {
+  const argb = argbFromHex(ACCENT_COLOR);
+  return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+}
 
 /** The fonts the desktop build bundles (App.web.tsx registers them under these names). */
 export const FONT_ASSETS_NAMES = { regular: 'Roboto', bengali: 'NotoSansBengali' } as const;

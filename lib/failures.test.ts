@@ -1,6 +1,6 @@
-import { errorText } from './failures';
-import type { HomeScreenState } from './homeScreenState';
-import { createTestState, FakeController, flush, type FakePlatform } from '../testing/fakePlatform';
+import { errorText, toError, type ErrorTextOptions } from './failures';
+import type { HomeScreenState } from './main/homeScreenState';
+import { createTestState, FakeController, flush, type FakePlatform } from './testing/fakePlatform';
 
 /** An adapter that refuses before it returns a promise. */
 function refuseAtOnce(): never {
@@ -63,4 +63,34 @@ it.each<[unknown, string]>([
   [42, '42'],
 ])('the failure text of %p is %p', (error, text) => {
   expect(errorText(error)).toBe(text);
+});
+
+/** An error made in another realm fails `instanceof Error` but reads the same. */
+const foreign = { name: 'SSLError', message: 'certificate expired\n  at handshake\r\n' };
+
+it.each<[string, unknown, ErrorTextOptions, string]>([
+  ['a foreign error', foreign, {}, 'certificate expired\n  at handshake\r\n'],
+  ['a foreign error on one line', foreign, { oneLine: true }, 'certificate expired at handshake'],
+  ['an error with its name', new RangeError('too far'), { withName: true }, 'RangeError: too far'],
+  ['an empty error with its name', new Error(''), { withName: true }, 'Error'],
+  ['a value with its name', 'plain text', { withName: true }, 'plain text'],
+  ['a message that is no text', { message: 7 }, {}, '[object Object]'],
+  ['an object without a prototype', Object.create(null), {}, '[object Object]'],
+  ['text on one line', '  a\n\n b  ', { oneLine: true }, 'a b'],
+])('the failure text of %s', (_name, error, options, text) => {
+  expect(errorText(error, options)).toBe(text);
+});
+
+it.each<[string, unknown, string]>([
+  ['a string', 'gone', 'gone'],
+  ['an error-shaped object', { message: 'denied' }, 'denied'],
+])('%s becomes an Error carrying its text', (_name, value, text) => {
+  const error = toError(value);
+  expect(error).toBeInstanceOf(Error);
+  expect(error.message).toBe(text);
+});
+
+it('an Error stays itself', () => {
+  const error = new TypeError('x');
+  expect(toError(error)).toBe(error);
 });

@@ -1,5 +1,7 @@
 import { parse } from 'fast-uri';
 
+import { errorText } from './failures';
+
 /**
  * One URI reference read with the generic RFC 3986 syntax. Scheme and host come from the parser
  * in normalised form; user information, path, query and fragment are the text as written, so
@@ -44,7 +46,7 @@ export function parseUriChecked(text: string): UriParseResult {
   try {
     parsed = parse(text);
   } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { ok: false, error: errorText(e) };
   }
   if (parsed.error !== undefined) return { ok: false, error: parsed.error };
   const raw = REFERENCE_PARTS.exec(text);
