@@ -10,6 +10,7 @@ import {
   type Page,
 } from 'playwright-core';
 
+import { prepareBrowserDataDir } from './browserProfile';
 import { closeTarget, fitWindow, hasDisplay, windowTarget } from './browserWindow';
 import { chromiumArgs, findChromium } from './chromium';
 import { createExternalLauncher } from './externalLauncher';
@@ -246,17 +247,24 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
         '--remote-debugging-address=127.0.0.1',
       );
     }
-    // Ctrl-C is the program's to handle: it closes the servers too, then Chromium.
-    const browser = await chromium.launch({
+    // A persistent context in the profile folder: the web view's pages keep their cookies and
+    // storage across runs. Ctrl-C is the program's to handle: it closes the servers too, then
+    // Chromium.
+    let userDataDir: string;
+    try {
+      userDataDir = await prepareBrowserDataDir(profileDir, desktopLog);
+    } catch (e) {
+      throw new DesktopStartError(
+        `The browser profile in ${profileDir} can't be made: ${(e as Error).message}`,
+        'other',
+      );
+    }
+    const context = await launchBrowser(userDataDir, profileDir, {
       executablePath,
       headless,
       args,
       handleSIGINT: false,
       handleSIGTERM: false,
-    });
-    cleanups.push(() => browser.close());
-
-    const context = await browser.newContext({
       viewport: PHONE_VIEWPORT,
       screen: PHONE_VIEWPORT,
       deviceScaleFactor: PHONE_SCALE,
@@ -267,6 +275,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       // A service worker answering navigations would pass by the web view's navigation gate.
       serviceWorkers: 'block',
     });
+    cleanups.push(() => context.close());
+    const browser = context.browser();
+    if (!browser) throw new DesktopStartError('Chromium gave no browser handle', 'other');
 
     let shellPage: Page | undefined;
     const getShell = () => shellPage;
@@ -366,8 +377,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       }
     };
 
-    const openWindow = async (): Promise<Page> => {
-      const next = await context.newPage();
+    const openWindow = async (reuse?: Page): Promise<Page> => {
+      const next = reuse ?? (await context.newPage());
       shellPage = next;
       if (!headless) await fitWindow(context, next, PHONE_VIEWPORT);
       await bridge.watch(context, next);
@@ -380,7 +391,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       return next;
     };
 
-    const page = await openWindow();
+    // A persistent context opens with a blank tab of its own: the first window is that tab.
+    const page = await openWindow(context.pages()[0]);
     browser.on('disconnected', () => finish('window'));
 
     const firstPageLoaded = new Promise<FirstPage>((resolve) => {
@@ -455,6 +467,27 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     };
   } catch (e) {
     await close();
+    throw e;
+  }
+}
+
+type PersistentOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
+/** Chromium on the profile's browser folder; a folder another copy holds is said as such. */
+async function launchBrowser(
+  userDataDir: string,
+  profileDir: string,
+  options: PersistentOptions,
+): Promise<BrowserContext> {
+  try {
+    return await chromium.launchPersistentContext(userDataDir, options);
+  } catch (e) {
+    if (e instanceof Error && e.message.includes('ProcessSingleton')) {
+      throw new DesktopStartError(
+        `The profile ${profileDir} is in use by another running copy of the app; close it, or pass --profile DIR to use another one`,
+        'other',
+      );
+    }
     throw e;
   }
 }

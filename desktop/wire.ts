@@ -321,7 +321,7 @@ export type WebViewQuestion =
   | { kind: 'createWindow'; id: number; url: string | null; windowId: number }
   | { kind: 'download'; id: number; url: string }
   | { kind: 'permission'; id: number; origin: string; resources: string[] }
-  | { kind: 'call'; id: number; name: string; args: JsonValue[]; origin: string };
+  | { kind: 'call'; id: number; name: string; argsJson: string; origin: string };
 
 export type ShellMessage = WebViewEvent | WebViewQuestion;
 
@@ -392,12 +392,11 @@ const pageMessage = v.variant('t', [
   v.object({
     t: v.literal('call'),
     name: v.string(),
-    /** The arguments as JSON text: a list. */
-    args: v.pipe(
-      v.string(),
-      v.parseJson(),
-      v.array(v.unknown() as v.GenericSchema<unknown, JsonValue>),
-    ),
+    /**
+     * The arguments as the page's own JSON text, passed on unread: a file of tens of megabytes
+     * is parsed once, by the shell that needs it (`parseCallArguments`).
+     */
+    args: v.string(),
   }),
   v.object({ t: v.picklist(['navigate', 'asked', 'download']), url: pageUrl }),
   v.object({
@@ -416,6 +415,18 @@ const pageMessage = v.variant('t', [
 
 /** Messages from the driven frames (webview/pageScripts.ts). */
 export type PageMessage = v.InferOutput<typeof pageMessage>;
+
+const callArguments = v.pipe(
+  v.string(),
+  v.parseJson(),
+  v.array(v.unknown() as v.GenericSchema<unknown, JsonValue>),
+);
+
+/** A call's arguments from the page's JSON text, or null unless it is a JSON array. */
+export function parseCallArguments(argsJson: string): JsonValue[] | null {
+  const checked = v.safeParse(callArguments, argsJson);
+  return checked.success ? checked.output : null;
+}
 
 export function checkPageMessage(raw: unknown): PageMessage | null {
   const checked = v.safeParse(pageMessage, raw);

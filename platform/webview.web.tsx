@@ -38,7 +38,7 @@ import type {
   WebViewPlatform,
   WebViewSettings,
 } from './webview.types';
-import type { WebViewEvent, WebViewQuestion } from '../desktop/wire';
+import { parseCallArguments, type WebViewEvent, type WebViewQuestion } from '../desktop/wire';
 
 interface MainFixed {
   id: number;
@@ -174,8 +174,10 @@ class MainRuntime implements Runtime {
       case 'call': {
         const handler = this.handlers.get(q.name);
         if (!handler) return { ok: false, error: `No page handler named "${q.name}"` };
+        const args = parseCallArguments(q.argsJson);
+        if (!args) return { ok: false, error: "The call's arguments are not a JSON array" };
         try {
-          return { ok: true, value: toJsonValue(await handler(q.args, { origin: q.origin })) };
+          return { ok: true, value: toJsonValue(await handler(args, { origin: q.origin })) };
         } catch (e) {
           return { ok: false, error: errorText(e) };
         }

@@ -16,7 +16,11 @@ import {
   type ShellMessage,
   type WebViewEvent,
   type WebViewQuestion,
+  type WebViewShellReceiver,
 } from '../wire';
+
+/** Call arguments longer than this reach the shell as an evaluate argument. */
+const LARGE_PAYLOAD_CHARS = 64 * 1024;
 
 export interface WebViewDriverOptions {
   /** The shell page, once the launcher has made it. */
@@ -166,9 +170,20 @@ export abstract class DriverCore {
     const page = this.options.shellPage();
     if (!page || page.isClosed() || this.closed) return fallback;
     try {
-      const answer = (await page.evaluate(
-        `window[${jsLiteral(WEBVIEW_SHELL_GLOBAL)}].deliver(${jsLiteral(message)})`,
-      )) as T | undefined | null;
+      // A large payload goes as an argument, not as script source: it is neither escaped into
+      // a program nor compiled as one. A small message is quicker as an expression.
+      const large = message.kind === 'call' && message.argsJson.length > LARGE_PAYLOAD_CHARS;
+      const answer = (await (large
+        ? page.evaluate(
+            ([global, m]) =>
+              (window as unknown as Record<string, WebViewShellReceiver>)[global]!.deliver(
+                m as ShellMessage,
+              ),
+            [WEBVIEW_SHELL_GLOBAL, message] as const,
+          )
+        : page.evaluate(
+            `window[${jsLiteral(WEBVIEW_SHELL_GLOBAL)}].deliver(${jsLiteral(message)})`,
+          ))) as T | undefined | null;
       return answer ?? fallback;
     } catch {
       // The shell is reloading or gone: nobody is there to decide.

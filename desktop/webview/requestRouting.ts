@@ -136,14 +136,16 @@ export abstract class RequestRouting extends Redirects {
       }
       return;
     }
+    // The fetched body stays in the context until disposed: once handed over, it is let go.
+    const release = () => response.dispose().catch(() => {});
     if (!main) {
-      await route.fulfill({ response });
+      await route.fulfill({ response }).finally(release);
       return;
     }
     main.pendingCommit = url;
     this.event({ kind: 'loadStart', id: main.id, url });
     this.event({ kind: 'progress', id: main.id, progress: 10 });
-    await route.fulfill({ response, headers: stripFramingHeaders(headers) });
+    await route.fulfill({ response, headers: stripFramingHeaders(headers) }).finally(release);
   }
 
   protected async routeSubFrame(view: MainView, route: Route, request: Request): Promise<void> {

@@ -1,4 +1,4 @@
-import { checkPageMessage, checkWebViewRequest } from '../wire';
+import { checkPageMessage, checkWebViewRequest, parseCallArguments } from '../wire';
 import { isDownloadResponse, netFailureOf, stripFramingHeaders } from './responses';
 import { MainView } from './views';
 
@@ -134,10 +134,14 @@ describe('messages from the shell and from pages', () => {
   it.each([
     [
       { t: 'call', name: 'onThemeChanged', args: '[true]' },
-      { t: 'call', name: 'onThemeChanged', args: [true] },
+      { t: 'call', name: 'onThemeChanged', argsJson: '[true]' },
     ],
-    [{ t: 'call', name: 'x', args: '{"a":1}' }, null],
-    [{ t: 'call', name: 'x', args: 'not json' }, null],
+    // Arguments that are no JSON array pass as text here; the shell refuses them.
+    [
+      { t: 'call', name: 'x', args: '{"a":1}' },
+      { t: 'call', name: 'x', argsJson: '{"a":1}' },
+    ],
+    [{ t: 'call', name: 'x', args: ['not', 'text'] }, null],
     [
       { t: 'permission', resources: ['video', 'audio'] },
       { t: 'permission', resources: ['video', 'audio'] },
@@ -151,5 +155,19 @@ describe('messages from the shell and from pages', () => {
     [{ t: 'navigate', url: 7 }, null],
   ])('page message %j → %j', (raw, expected) => {
     expect(checkPageMessage(raw)).toEqual(expected);
+  });
+});
+
+describe('call arguments, read by the shell', () => {
+  it.each([
+    ['[true]', [true]],
+    ['[]', []],
+    ['[{"fileName":"a.pdf","base64Data":"QQ=="}]', [{ fileName: 'a.pdf', base64Data: 'QQ==' }]],
+    ['{"a":1}', null],
+    ['"text"', null],
+    ['not json', null],
+    ['', null],
+  ])('%j → %j', (text, expected) => {
+    expect(parseCallArguments(text)).toEqual(expected);
   });
 });
