@@ -389,15 +389,18 @@ export type PageResource = (typeof pageResources)[number];
 const pageUrl = v.pipe(v.string(), v.maxLength(100_000));
 
 const pageMessage = v.variant('t', [
-  v.object({
-    t: v.literal('call'),
-    name: v.string(),
-    /**
-     * The arguments as the page's own JSON text, passed on unread: a file of tens of megabytes
-     * is parsed once, by the shell that needs it (`parseCallArguments`).
-     */
-    args: v.string(),
-  }),
+  v.pipe(
+    v.object({
+      t: v.literal('call'),
+      name: v.string(),
+      /**
+       * The arguments as the page's own JSON text, passed on unread: a file of tens of megabytes
+       * is parsed once, by the shell that needs it (`parseCallArguments`).
+       */
+      args: v.string(),
+    }),
+    v.transform(({ t, name, args }) => ({ t, name, argsJson: args })),
+  ),
   v.object({ t: v.picklist(['navigate', 'asked', 'download']), url: pageUrl }),
   v.object({
     t: v.literal('permission'),

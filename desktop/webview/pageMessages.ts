@@ -30,7 +30,7 @@ export abstract class PageMessages extends RequestRouting {
         if (view.kind !== 'main' || !isMain) return { ok: false, error: 'No page handlers here' };
         return this.question(
           view,
-          { kind: 'call', id: view.id, name: message.name, argsJson: message.args, origin },
+          { kind: 'call', id: view.id, name: message.name, argsJson: message.argsJson, origin },
           { ok: false, error: 'The app is not there' },
         );
       case 'navigate':
