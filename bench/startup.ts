@@ -9,9 +9,8 @@ import { chromium } from 'playwright-core';
 
 import { median, round } from './figures';
 import { startDemoService } from '../demo-service/server';
-import { PHONE_SCALE, PHONE_VIEWPORT, launchApp, tempDir } from '../desktop/app';
+import { PHONE_DEVICE, launchApp, tempDir } from '../desktop/app';
 import { chromiumArgs, findChromium } from '../desktop/chromium';
-import { USER_AGENT } from '../lib/config';
 
 const RUNS = 3;
 
@@ -38,14 +37,7 @@ async function bareStartup(url: string): Promise<number> {
     args: chromiumArgs(),
   });
   try {
-    const context = await browser.newContext({
-      viewport: PHONE_VIEWPORT,
-      screen: PHONE_VIEWPORT,
-      deviceScaleFactor: PHONE_SCALE,
-      isMobile: true,
-      hasTouch: true,
-      userAgent: USER_AGENT,
-    });
+    const context = await browser.newContext(PHONE_DEVICE);
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
     return Date.now() - startedAt;

@@ -33,6 +33,16 @@ import { createNodeHttpClientFactory } from '../platform/http.node';
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 export const PHONE_SCALE = 2.625;
 
+/** The phone the app runs on: screen, density, touch and the fixed user agent. */
+export const PHONE_DEVICE = {
+  viewport: PHONE_VIEWPORT,
+  screen: PHONE_VIEWPORT,
+  deviceScaleFactor: PHONE_SCALE,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: USER_AGENT,
+} as const;
+
 /**
  * Each step of closing gets this long: a hung page (chrome://hang/, a renderer spinning in a
  * script) must not keep the program from ending. Chromium itself is killed with Node's exit.
@@ -265,12 +275,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       args,
       handleSIGINT: false,
       handleSIGTERM: false,
-      viewport: PHONE_VIEWPORT,
-      screen: PHONE_VIEWPORT,
-      deviceScaleFactor: PHONE_SCALE,
-      isMobile: true,
-      hasTouch: true,
-      userAgent: USER_AGENT,
+      ...PHONE_DEVICE,
       locale: 'en-US',
       // A service worker answering navigations would pass by the web view's navigation gate.
       serviceWorkers: 'block',
