@@ -109,3 +109,34 @@ export async function openInWebView(webView: () => Promise<Frame>, url: string):
   await shown.waitForLoadState('load');
   return shown;
 }
+
+/** The web view's page once `path` has loaded in it. */
+export async function showing(webView: () => Promise<Frame>, path: string): Promise<Frame> {
+  await expect
+    .poll(async () => {
+      const url = new URL((await webView()).url());
+      return url.pathname + url.search;
+    })
+    .toBe(path);
+  const frame = await webView();
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+/** What the page itself asks for: a navigation started by its own script. */
+export async function go(frame: Frame, url: string): Promise<void> {
+  await frame.evaluate((target) => {
+    location.href = target;
+  }, url);
+}
+
+/** Marks the document, so that a reload or another page is told from the same page staying. */
+export async function mark(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    (window as unknown as { __kept: boolean }).__kept = true;
+  });
+}
+
+export async function stillMarked(frame: Frame): Promise<boolean> {
+  return frame.evaluate(() => (window as unknown as { __kept?: boolean }).__kept === true);
+}

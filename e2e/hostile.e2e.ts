@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 
 import { chromium, type Frame } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { expect, go, mark, showing, stillMarked, test } from './fixtures';
 
 /** A server of someone else's on 127.0.0.1: `/to?l=LOCATION` answers 302 there; hits recorded. */
 async function foreignServer(): Promise<{
@@ -45,28 +45,6 @@ async function foreignServer(): Promise<{
 }
 
 /** The web view's page once it shows `path` of the demo service, loaded. */
-async function showing(webView: () => Promise<Frame>, path: string): Promise<Frame> {
-  await expect.poll(async () => new URL((await webView()).url()).pathname).toBe(path);
-  const frame = await webView();
-  await frame.waitForLoadState('load');
-  return frame;
-}
-
-async function go(frame: Frame, url: string): Promise<void> {
-  await frame.evaluate((target) => {
-    location.href = target;
-  }, url);
-}
-
-async function mark(frame: Frame): Promise<void> {
-  await frame.evaluate(() => {
-    (window as unknown as { __kept: boolean }).__kept = true;
-  });
-}
-
-async function stillMarked(frame: Frame): Promise<boolean> {
-  return frame.evaluate(() => (window as unknown as { __kept?: boolean }).__kept === true);
-}
 
 test.describe('a foreign redirect', () => {
   for (const [name, location] of [

@@ -10,42 +10,11 @@ import { readdir } from 'node:fs/promises';
 
 import type { Frame, Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { expect, go, mark, showing, stillMarked, test } from './fixtures';
 import { startDemoService } from '../demo-service/server';
 
 const BOOK = '/ebooks/banglar-prokriti/';
 const CHAPTER = `${BOOK}chapter-1`;
-
-/** The web view's page once `path` has loaded in it. */
-async function showing(webView: () => Promise<Frame>, path: string): Promise<Frame> {
-  await expect
-    .poll(async () => {
-      const url = new URL((await webView()).url());
-      return url.pathname + url.search;
-    })
-    .toBe(path);
-  const frame = await webView();
-  await frame.waitForLoadState('load');
-  return frame;
-}
-
-/** What the page itself asks for: a navigation started by its own script. */
-async function go(frame: Frame, url: string): Promise<void> {
-  await frame.evaluate((target) => {
-    location.href = target;
-  }, url);
-}
-
-/** Marks the document, so that a reload or another page is told from the same page staying. */
-async function mark(frame: Frame): Promise<void> {
-  await frame.evaluate(() => {
-    (window as unknown as { __kept: boolean }).__kept = true;
-  });
-}
-
-async function stillMarked(frame: Frame): Promise<boolean> {
-  return frame.evaluate(() => (window as unknown as { __kept?: boolean }).__kept === true);
-}
 
 /** The real browser window that the popup dialog shows, once the browser has it. */
 async function popupWindow(shell: Page): Promise<Page> {
