@@ -35,13 +35,14 @@ import type {
 import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { mainDocumentStartText } from './webview/bridgeProtocol';
-import { createPopupView, type MountedView } from './webview/popupWebView.native';
+import { createPopupView } from './webview/popupWebView.native';
 import { createPullToRefreshController, indicatorColorOf } from './webview/pullToRefresh';
 import { useLatest } from './webview/useLatest';
 import {
   ANDROID_SEND,
   baseWebViewProps,
   createViewCore,
+  type MountedView,
   styles,
   withNative,
 } from './webview/viewCore.native';

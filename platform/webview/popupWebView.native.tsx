@@ -1,5 +1,5 @@
 /** A popup window's web view on Android: the page a window.open() asked for, until it closes. */
-import type { ReactElement, RefObject } from 'react';
+import type { RefObject } from 'react';
 import { View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
@@ -13,18 +13,12 @@ import {
   ANDROID_SEND,
   baseWebViewProps,
   createViewCore,
+  type MountedView,
   styles,
   withNative,
 } from './viewCore.native';
 import type { WindowRegistry } from './windowRegistry';
-import type { PopupWebViewProps, PullToRefreshController } from '../webview.types';
-
-/** A mounted web view: what it renders, and its session's start (the cleanup ends it). */
-export interface MountedView {
-  element: ReactElement;
-  pullToRefresh: PullToRefreshController | null;
-  attach(): () => void;
-}
+import type { PopupWebViewProps } from '../webview.types';
 
 export function createPopupView(
   first: PopupWebViewProps,

@@ -27,6 +27,7 @@ import type {
   NavigationDecision,
   NavigationRequest,
   OverScrollMode,
+  PullToRefreshController,
   WebViewController,
   WebViewSettings,
 } from '../webview.types';
@@ -164,6 +165,13 @@ export interface ViewCore {
   onMessage(event: WebViewMessageEvent): void;
   /** The web view's synchronous question. */
   onShouldStartLoadWithRequest(request: AndroidShouldStartRequest): boolean;
+}
+
+/** A mounted web view: what it renders, and its session's start (the cleanup ends it). */
+export interface MountedView {
+  element: ReactElement;
+  pullToRefresh: PullToRefreshController | null;
+  attach(): () => void;
 }
 
 /** The props every web view of ours starts from: its settings, first request and native view. */
