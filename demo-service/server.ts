@@ -1,15 +1,10 @@
-import {
-  createServer,
-  type IncomingMessage,
-  type OutgoingHttpHeaders,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ASSET_LINKS_PATH, SAMPLE_ASSET_LINKS } from './assetLinks';
 import { DEMO_PNG_BASE64, SITE_CSS, SITE_JS, buildNotesPdf } from './assets';
 import { findBook } from './content';
+import { DEVICES_PATH, handleDevices } from './devices';
 import type { PageContext } from './html';
 import { authPopupPage } from './pages/auth';
 import { bridgePage } from './pages/bridge';
@@ -22,18 +17,14 @@ import { overlaysPage } from './pages/overlays';
 import { chapterPage, ebookCatalogPage, ebookPage, inspirePage } from './pages/reading';
 import { checkUserName, sessionCookie, sessionPage, sessionUser } from './pages/session';
 import { framedDenyPage, notFoundPage, slowPage } from './pages/status';
-import {
-  MAX_REGISTRATION_BODY_BYTES,
-  RegistrationLog,
-  validateRegistrationBody,
-  type Registration,
-} from './registrations';
+import { RegistrationLog, type Registration } from './registrations';
+import { send, sendHtml, sendJson, sendText } from './responses';
 
 export type { Registration } from './registrations';
+export { DEVICES_PATH } from './devices';
 
 export const DEFAULT_PORT = 8088;
 export const DEFAULT_HOSTS: readonly string[] = ['127.0.0.1', '::1'];
-export const DEVICES_PATH = '/api/notifications/devices';
 export const SLOW_DEFAULT_MS = 2000;
 export const SLOW_MAX_MS = 30000;
 
@@ -73,50 +64,6 @@ interface ServiceState {
 const NOTES_PDF = buildNotesPdf();
 const FAVICON_PNG = Buffer.from(DEMO_PNG_BASE64, 'base64');
 
-function send(
-  res: ServerResponse,
-  status: number,
-  contentType: string,
-  body: string | Buffer,
-  headers: OutgoingHttpHeaders = {},
-): void {
-  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  res.writeHead(status, {
-    'Content-Type': contentType,
-    'Content-Length': bytes.length,
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
-  res.end(bytes);
-}
-
-function sendHtml(
-  res: ServerResponse,
-  status: number,
-  body: string,
-  headers?: OutgoingHttpHeaders,
-): void {
-  send(res, status, 'text/html; charset=utf-8', body, headers);
-}
-
-function sendJson(
-  res: ServerResponse,
-  status: number,
-  value: unknown,
-  headers?: OutgoingHttpHeaders,
-): void {
-  send(res, status, 'application/json; charset=utf-8', JSON.stringify(value), headers);
-}
-
-function sendText(
-  res: ServerResponse,
-  status: number,
-  text: string,
-  headers?: OutgoingHttpHeaders,
-) {
-  send(res, status, 'text/plain; charset=utf-8', `${text}\n`, headers);
-}
-
 function parseRequestUrl(target: string | undefined): URL | undefined {
   if (target === undefined) return undefined;
   try {
@@ -125,99 +72,6 @@ function parseRequestUrl(target: string | undefined): URL | undefined {
   } catch {
     return undefined;
   }
-}
-
-interface BodyRead {
-  bytes: Buffer;
-  totalBytes: number;
-}
-
-/** Reads the whole body but keeps at most `limit + 1` bytes, enough to tell "too large". */
-function readBody(req: IncomingMessage, limit: number): Promise<BodyRead> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let kept = 0;
-    let totalBytes = 0;
-    req.on('data', (chunk: Buffer) => {
-      totalBytes += chunk.length;
-      if (kept <= limit) {
-        const room = limit + 1 - kept;
-        const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
-        chunks.push(piece);
-        kept += piece.length;
-      }
-    });
-    req.on('end', () => resolve({ bytes: Buffer.concat(chunks), totalBytes }));
-    req.on('error', reject);
-  });
-}
-
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
-
-async function handleRegistration(
-  req: IncomingMessage,
-  res: ServerResponse,
-  state: ServiceState,
-): Promise<void> {
-  let read: BodyRead;
-  try {
-    read = await readBody(req, MAX_REGISTRATION_BODY_BYTES);
-  } catch (err) {
-    state.log(`device registration aborted: ${err instanceof Error ? err.message : String(err)}`);
-    return;
-  }
-  const record: Registration = {
-    time: new Date().toISOString(),
-    headers: { ...req.headers },
-    body: read.bytes.subarray(0, MAX_REGISTRATION_BODY_BYTES).toString('utf8'),
-    accepted: false,
-  };
-
-  let error: string | undefined;
-  if (read.totalBytes > MAX_REGISTRATION_BODY_BYTES) {
-    error = `body is ${read.totalBytes} bytes; the limit is ${MAX_REGISTRATION_BODY_BYTES}`;
-  } else {
-    let text: string | undefined;
-    try {
-      text = STRICT_UTF8.decode(read.bytes);
-    } catch {
-      error = 'body is not valid UTF-8';
-    }
-    if (text !== undefined) {
-      const result = validateRegistrationBody(text);
-      if (!result.ok) error = result.error;
-    }
-  }
-
-  if (error === undefined) {
-    record.accepted = true;
-    state.registrations.add(record);
-    state.log('device registration accepted');
-    sendJson(res, 201, { ok: true });
-  } else {
-    record.error = error;
-    state.registrations.add(record);
-    state.log(`device registration rejected: ${error}`);
-    sendJson(res, 400, { error });
-  }
-}
-
-function handleDevices(req: IncomingMessage, res: ServerResponse, state: ServiceState): void {
-  const method = req.method ?? 'GET';
-  if (method === 'GET' || method === 'HEAD') {
-    sendJson(res, 200, state.registrations.list());
-    return;
-  }
-  if (method === 'POST') {
-    void handleRegistration(req, res, state);
-    return;
-  }
-  sendJson(
-    res,
-    405,
-    { error: `method ${method} is not allowed on ${DEVICES_PATH}; use GET or POST` },
-    { Allow: 'GET, HEAD, POST' },
-  );
 }
 
 /** Parses the `ms` query of /slow: absent means the default, larger values are capped. */
