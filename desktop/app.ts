@@ -11,7 +11,14 @@ import {
 } from 'playwright-core';
 
 import { prepareBrowserDataDir } from './browserProfile';
-import { closeTarget, fitWindow, hasDisplay, windowTarget } from './browserWindow';
+import {
+  closeTarget,
+  fitWindow,
+  hasDisplay,
+  PHONE_DEVICE,
+  PHONE_VIEWPORT,
+  windowTarget,
+} from './browserWindow';
 import { chromiumArgs, findChromium } from './chromium';
 import { createExternalLauncher } from './externalLauncher';
 import { createDesktopHost, defaultDownloadsDir } from './host';
@@ -29,19 +36,7 @@ import {
 import { USER_AGENT } from '../lib/config';
 import { createNodeHttpClientFactory } from '../platform/http.node';
 
-/** The emulated phone: a Pixel-class screen in logical pixels. */
-export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
-export const PHONE_SCALE = 2.625;
-
-/** The phone the app runs on: screen, density, touch and the fixed user agent. */
-export const PHONE_DEVICE = {
-  viewport: PHONE_VIEWPORT,
-  screen: PHONE_VIEWPORT,
-  deviceScaleFactor: PHONE_SCALE,
-  isMobile: true,
-  hasTouch: true,
-  userAgent: USER_AGENT,
-} as const;
+export { PHONE_DEVICE, PHONE_SCALE, PHONE_VIEWPORT } from './browserWindow';
 
 /**
  * Each step of closing gets this long: a hung page (chrome://hang/, a renderer spinning in a

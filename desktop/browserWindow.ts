@@ -4,6 +4,22 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
+import { USER_AGENT } from '../lib/config';
+
+/** The emulated phone: a Pixel-class screen in logical pixels. */
+export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
+export const PHONE_SCALE = 2.625;
+
+/** The phone the app runs on: screen, density, touch and the fixed user agent. */
+export const PHONE_DEVICE = {
+  viewport: PHONE_VIEWPORT,
+  screen: PHONE_VIEWPORT,
+  deviceScaleFactor: PHONE_SCALE,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: USER_AGENT,
+} as const;
+
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   if (process.platform !== 'linux') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
