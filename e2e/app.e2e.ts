@@ -72,9 +72,11 @@ test.describe('first start', () => {
     webView,
     demoLog,
   }) => {
-    await webView();
+    await (await webView()).waitForLoadState('load');
     const homeLoads = () => demoLog.filter((l) => l === 'GET / 200').length;
     await expect.poll(homeLoads).toBe(1);
+    // A pull counts once the page's document is up and the app has seen its load finish.
+    await expect(shell.getByTestId('load-progress')).toHaveCount(0);
     const box = await shell.getByTestId('main-web-view').boundingBox();
     await shell.mouse.move(box!.x + box!.width / 2, box!.y + 200);
     await shell.mouse.wheel(0, -400);

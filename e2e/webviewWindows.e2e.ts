@@ -182,6 +182,8 @@ demoTest.describe('against the demo service', () => {
       `${name} at the top of the page reloads it under the indicator`,
       async ({ shell, webView }) => {
         const frame = await loaded(webView);
+        // A pull counts once the page's document is up and the app has seen its load finish.
+        await expect(shell.getByTestId('load-progress')).toHaveCount(0);
         const box = await shell.getByTestId('main-web-view').boundingBox();
         const before = await frame.evaluate(() => performance.timeOrigin);
         // The indicator may come and go between two looks of an assertion: watched all along.
