@@ -1,5 +1,8 @@
 /** Two projects: the app under the React Native preset, and the Node-side programs. */
 module.exports = {
+  // A test's first render loads and transforms its modules inside its own time; on a loaded CI
+  // machine that alone took over Jest's 5 s. The limit is for hung tests, not for speed.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
