@@ -27,7 +27,9 @@ describe('the demo sign-in cookie', () => {
   });
 
   it('signs in for the whole site and out at once', () => {
-    expect(sessionCookie('ann')).toMatch(/^demo_session=ann; Path=\/; HttpOnly; Max-Age=\d+$/);
+    expect(sessionCookie('ann')).toMatch(
+      /^demo_session=ann; Path=\/; HttpOnly; SameSite=Lax; Max-Age=\d+$/,
+    );
     expect(sessionCookie(null)).toMatch(/^demo_session=; .*Max-Age=0$/);
   });
 });

@@ -25,7 +25,13 @@ import { createDesktopHost, defaultDownloadsDir } from './host';
 import { HttpBridge } from './httpBridge';
 import { defaultProfileDir, Profile } from './profile';
 import { ShellBridge } from './shellBridge';
-import { startStaticServer, type StaticServer } from './staticServer';
+import {
+  prepareShellExtension,
+  SHELL_ORIGIN,
+  SHELL_URL,
+  shellExtensionArgs,
+  type ShellExtension,
+} from './shellExtension';
 import { ensureWebBuild } from './webBuild';
 import { installWebViewDriver } from './webview/driver';
 import {
@@ -162,7 +168,7 @@ export function pointsAtDemo(server: string, demoPort: number): boolean {
 }
 
 /**
- * Starts the desktop realization: the web build served on loopback, the demo service (unless
+ * Starts the desktop realization: the web build as the shell's extension page, the demo service (unless
  * `server` points elsewhere), Chromium as a phone-sized window, the host behind the shell's
  * binding and the web view driver. Everything started is stopped by close().
  */
@@ -237,15 +243,20 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     } catch (e) {
       throw new DesktopStartError((e as Error).message, 'build-failed');
     }
-    const files: StaticServer = await startStaticServer(dist);
-    cleanups.push(() => files.close());
+    let shell: ShellExtension;
+    try {
+      shell = await prepareShellExtension(dist);
+    } catch (e) {
+      throw new DesktopStartError((e as Error).message, 'other');
+    }
+    cleanups.push(() => shell.remove());
     const serverUrl = options.server ?? `http://localhost:${demo?.port ?? demoPort}`;
 
     const profileDir = options.profileDir ?? defaultProfileDir();
     const downloadsDir = options.downloadsDir ?? defaultDownloadsDir();
     const profile = new Profile(profileDir, desktopLog);
 
-    const args = [...chromiumArgs()];
+    const args = [...chromiumArgs(), ...shellExtensionArgs(shell.dir)];
     if (options.devtoolsPort !== undefined) {
       args.push(
         `--remote-debugging-port=${options.devtoolsPort}`,
@@ -268,6 +279,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       executablePath,
       headless,
       args,
+      // The shell is the one extension; Playwright turns extensions off by default.
+      ignoreDefaultArgs: ['--disable-extensions'],
       handleSIGINT: false,
       handleSIGTERM: false,
       ...PHONE_DEVICE,
@@ -282,7 +295,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     let shellPage: Page | undefined;
     const getShell = () => shellPage;
 
-    const shellOrigin = new URL(files.url).origin;
+    const shellOrigin = SHELL_ORIGIN;
     const driver = await installWebViewDriver(context, {
       shellPage: getShell,
       shellOrigin,
@@ -367,7 +380,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       desktopLog(`The web view crashed; the app starts again at ${restartLink}`);
       settledSinceStart = false;
       try {
-        await (await openWindow()).goto(files.url);
+        await (await openWindow()).goto(SHELL_URL);
       } catch (e) {
         desktopLog(`The app window could not be opened again: ${(e as Error).message}`);
         finish('crash');
@@ -412,7 +425,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     // Nobody may ever wait for it.
     firstPageLoaded.catch(() => {});
 
-    await page.goto(files.url);
+    await page.goto(SHELL_URL);
 
     const waitForLog: AppHandles['waitForLog'] = (
       match,

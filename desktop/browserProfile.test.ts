@@ -19,24 +19,49 @@ async function seed(text: string) {
   await writeFile(prefsFile(), text);
 }
 
-it('makes the folder and allows the web view its cookies on a fresh profile', async () => {
+const LEGACY_EVERYWHERE = {
+  content_settings: { exceptions: { legacy_cookie_access: { '*,*': { setting: 1 } } } },
+};
+
+it('makes the folder and gives script cookies the older rule on a fresh profile', async () => {
   const log = jest.fn();
   expect(await prepareBrowserDataDir(profile, log)).toBe(join(profile, 'chromium'));
-  expect((await readPrefs()).profile).toEqual({ cookie_controls_mode: 0 });
+  expect((await readPrefs()).profile).toEqual(LEGACY_EVERYWHERE);
   expect(log).not.toHaveBeenCalled();
 });
 
-it('keeps every preference the browser wrote and turns blocking off', async () => {
+it('keeps every preference and content setting the browser wrote', async () => {
+  const cookies = { 'https://a.example,*': { setting: 2 } };
   await seed(
     JSON.stringify({
       intl: { accept_languages: 'bn' },
-      profile: { name: 'x', cookie_controls_mode: 1 },
+      profile: {
+        name: 'x',
+        cookie_controls_mode: 1,
+        content_settings: {
+          pref_version: 1,
+          exceptions: {
+            cookies,
+            legacy_cookie_access: { '[*.]b.example,*': { setting: 2 }, '*,*': { setting: 2 } },
+          },
+        },
+      },
     }),
   );
   await prepareBrowserDataDir(profile, jest.fn());
   expect(await readPrefs()).toEqual({
     intl: { accept_languages: 'bn' },
-    profile: { name: 'x', cookie_controls_mode: 0 },
+    profile: {
+      name: 'x',
+      cookie_controls_mode: 1,
+      content_settings: {
+        pref_version: 1,
+        exceptions: {
+          cookies,
+          legacy_cookie_access: { '[*.]b.example,*': { setting: 2 }, '*,*': { setting: 1 } },
+        },
+      },
+    },
   });
 });
 
@@ -48,7 +73,7 @@ it.each([
   await prepareBrowserDataDir(profile, log);
   await seed(text);
   await prepareBrowserDataDir(profile, log);
-  expect((await readPrefs()).profile).toEqual({ cookie_controls_mode: 0 });
+  expect((await readPrefs()).profile).toEqual(LEGACY_EVERYWHERE);
   expect(log).toHaveBeenCalledWith(expect.stringContaining(said));
 });
 

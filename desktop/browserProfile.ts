@@ -2,10 +2,11 @@
  * The browser's own folder inside the app's profile: cookies and DOM storage of the web view's
  * pages live there across runs, as a phone's web view keeps them.
  *
- * The web view is an iframe under the shell's loopback origin, so to Chromium every page in it
- * is a third party; an off-the-record context, and a regular profile by default, then deny it
- * cookies and storage altogether. The profile's cookie controls are set to allow them; storage
- * stays keyed by the page's own origin, so a page never reaches the shell's.
+ * The shell's extension origin makes each web view page's requests first-party to its own site,
+ * but Chromium still judges a page's scripts as third-party under it: a cookie without a
+ * SameSite attribute, taken as Lax, could then neither be set nor read by `document.cookie`.
+ * The profile asks for the older rule, where such a cookie is sent in every context, so script
+ * cookies work as in a tab. Cookies that name Lax or Strict keep their own rule.
  */
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
@@ -14,17 +15,21 @@ import { isRecord } from '../platform/webview/bridgeProtocol';
 
 export const BROWSER_DIR_NAME = 'chromium';
 
-/** Chromium's cookie-controls mode: 0 allows third-party cookies, 1 and 2 block them. */
-const ALLOW_THIRD_PARTY = 0;
+/** Chromium's content setting for the older SameSite rule, on for cookies of every site. */
+const LEGACY_COOKIE_ACCESS = 'legacy_cookie_access';
+const EVERY_SITE = '*,*';
+const ALLOW = 1;
 
 export function browserDataDir(profileDir: string): string {
   return join(profileDir, BROWSER_DIR_NAME);
 }
 
+const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+
 /**
- * Makes the browser folder and sets its cookie controls, keeping every other preference
- * Chromium wrote. A preferences file that isn't a JSON object is started afresh (Chromium does
- * the same with one it can't read), and said so.
+ * Makes the browser folder and sets the cookie rule, keeping every other preference Chromium
+ * wrote. A preferences file that isn't a JSON object is started afresh (Chromium does the same
+ * with one it can't read), and said so.
  */
 export async function prepareBrowserDataDir(
   profileDir: string,
@@ -44,9 +49,21 @@ export async function prepareBrowserDataDir(
       log(`Browser preferences in ${file} can't be read; starting them afresh`);
     }
   }
-  const profile = isRecord(prefs.profile) ? prefs.profile : {};
-  if (profile.cookie_controls_mode === ALLOW_THIRD_PARTY) return dir;
-  prefs.profile = { ...profile, cookie_controls_mode: ALLOW_THIRD_PARTY };
+  const profile = record(prefs.profile);
+  const settings = record(profile.content_settings);
+  const exceptions = record(settings.exceptions);
+  const legacy = record(exceptions[LEGACY_COOKIE_ACCESS]);
+  if (record(legacy[EVERY_SITE]).setting === ALLOW) return dir;
+  prefs.profile = {
+    ...profile,
+    content_settings: {
+      ...settings,
+      exceptions: {
+        ...exceptions,
+        [LEGACY_COOKIE_ACCESS]: { ...legacy, [EVERY_SITE]: { setting: ALLOW } },
+      },
+    },
+  };
   const tmp = `${file}.${process.pid}.tmp`;
   await fs.writeFile(tmp, JSON.stringify(prefs), { mode: 0o600 });
   await fs.rename(tmp, file);

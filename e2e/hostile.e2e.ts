@@ -8,9 +8,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 
-import { chromium, type Frame } from '@playwright/test';
+import { chromium } from '@playwright/test';
 
 import { expect, go, mark, showing, stillMarked, test } from './fixtures';
+import { SHELL_ORIGIN } from '../desktop/shellExtension';
 
 /** A server of someone else's on 127.0.0.1: `/to?l=LOCATION` answers 302 there; hits recorded. */
 async function foreignServer(): Promise<{
@@ -115,52 +116,54 @@ test('a page sending itself to chrome://hang/ stays where it is', async ({ webVi
 });
 
 test.describe("the program's own addresses", () => {
-  const ways: [string, (frame: Frame, shellOrigin: string) => Promise<void>][] = [
-    [
-      'a link to the shell origin the page learned',
-      (frame) =>
-        frame.evaluate(() => {
-          location.href = `${location.ancestorOrigins[0]}/`;
-        }),
-    ],
-    [
-      'the shell server under the name localhost',
-      (frame, shellOrigin) => go(frame, shellOrigin.replace('127.0.0.1', 'localhost') + '/'),
-    ],
-    [
-      'a frame inside the page',
-      (frame, shellOrigin) =>
-        frame.evaluate((src) => {
+  test('are never shown in a web view: a link to the shell origin the page learned', async ({
+    webView,
+    waitForLog,
+  }) => {
+    const frame = await showing(webView, '/');
+    await mark(frame);
+    const learned = await frame.evaluate(() => location.ancestorOrigins[0]);
+    expect(learned).toBe(SHELL_ORIGIN);
+    await frame.evaluate(() => {
+      location.href = `${location.ancestorOrigins[0]}/index.html`;
+    });
+    await waitForLog('Refused to show an address of this program in a web view', {
+      source: 'desktop',
+    });
+    expect(await stillMarked(frame)).toBe(true);
+  });
+
+  test('are never shown in a web view: a frame inside the page', async ({ app, webView }) => {
+    const frame = await showing(webView, '/');
+    await mark(frame);
+    // Chromium itself keeps a web page from framing the shell: the frame gets an error page.
+    await frame.evaluate(
+      (src) =>
+        new Promise<void>((resolve) => {
           const f = document.createElement('iframe');
+          f.onload = () => resolve();
           f.src = src;
           document.body.appendChild(f);
-        }, `${shellOrigin}/`),
-    ],
-  ];
-  for (const [name, attempt] of ways) {
-    test(`are never shown in a web view: ${name}`, async ({ app, webView, waitForLog }) => {
-      const shellOrigin = new URL(app.shellPage.url()).origin;
-      const frame = await showing(webView, '/');
-      await mark(frame);
-      await attempt(frame, shellOrigin);
-      await waitForLog('Refused to show an address of this program in a web view', {
-        source: 'desktop',
-      });
-      expect(await stillMarked(frame)).toBe(true);
-      const shown = app.shellPage.frames().filter((f) => f !== app.shellPage.mainFrame());
-      expect(
-        shown.map((f) => f.url()).filter((u) => u.includes(new URL(shellOrigin).host)),
-      ).toEqual([]);
-    });
-  }
+        }),
+      `${SHELL_ORIGIN}/index.html`,
+    );
+    expect(await stillMarked(frame)).toBe(true);
+    const shells = app.shellPage.frames().filter((f) => f.url().startsWith(SHELL_ORIGIN));
+    const withApp = await Promise.all(
+      shells.map((f) =>
+        f.evaluate(() => document.getElementById('root') !== null, null).catch(() => false),
+      ),
+    );
+    // The shell's own document, and nothing else with the app in it.
+    expect(withApp.filter(Boolean)).toHaveLength(1);
+  });
 
-  test('are never shown after a foreign redirect', async ({ app, webView, waitForLog }) => {
+  test('are never shown after a foreign redirect', async ({ webView, waitForLog }) => {
     const foreign = await foreignServer();
     try {
-      const shellOrigin = new URL(app.shellPage.url()).origin;
       const frame = await showing(webView, '/');
       await mark(frame);
-      await go(frame, `${foreign.origin}/to?l=${encodeURIComponent(`${shellOrigin}/`)}`);
+      await go(frame, `${foreign.origin}/to?l=${encodeURIComponent(`${SHELL_ORIGIN}/index.html`)}`);
       await waitForLog('Refused to show an address of this program in a web view', {
         source: 'desktop',
       });
@@ -340,7 +343,7 @@ test.describe('the command', () => {
     const cli = startCli(`http://localhost:${demo.port}`, scratch, port);
     try {
       await expect.poll(() => cli.stdout(), { timeout: 30_000 }).toContain('Device registered');
-      await commandTarget(port, 'page', 'http://127.0.0.1:', 'Page.crash', {});
+      await commandTarget(port, 'page', SHELL_ORIGIN, 'Page.crash', {});
       expect(await cli.ended).toBe(1);
       expect(cli.stdout()).toContain('The app window crashed; Tarolin ends');
       expect(cli.stderr()).toContain('a renderer of the app window crashed');

@@ -7,11 +7,13 @@ import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 
 import { expect, local, openInWebView, test } from './fixtures';
-import { VISITS_KEY } from '../demo-service/pages/session';
+import { SCRIPT_COOKIE, VISITS_KEY } from '../demo-service/pages/session';
 import { launchApp } from '../desktop/app';
 
 const signedInAs = (frame: Frame) => frame.locator('#session-user');
 const visits = (frame: Frame) => frame.locator('#session-visits');
+const fetchedAs = (frame: Frame) => frame.locator('#session-fetch');
+const scriptCookies = (frame: Frame) => frame.locator('#session-cookie');
 
 /** The session page, signed in as demo-reader through the server's own redirect. */
 async function signIn(webView: () => Promise<Frame>, port: number): Promise<Frame> {
@@ -36,11 +38,16 @@ test.describe('a page keeps its session', () => {
     demo,
     webView,
   }) => {
-    await signIn(webView, demo.port);
+    const page = await signIn(webView, demo.port);
+    // The page's own requests carry the Lax sign-in cookie; its script sets and reads its own
+    // cookie, and never sees the HttpOnly one.
+    await expect(fetchedAs(page)).toHaveText('demo-reader');
+    await expect(scriptCookies(page)).toHaveText(`${SCRIPT_COOKIE}=set-by-script`);
     const elsewhere = await openInWebView(webView, local(demo.port, '/ebooks/'));
     await expect(elsewhere.locator('h1')).toBeVisible();
     const back = await openInWebView(webView, local(demo.port, '/session'));
     await expect(signedInAs(back)).toHaveText('demo-reader');
+    await expect(fetchedAs(back)).toHaveText('demo-reader');
 
     await back.evaluate(() => location.reload());
     await expect

@@ -35,11 +35,14 @@ export function checkUserName(value: string | null): { user: string } | { error:
     : { error: `user must be 1 to 40 letters, digits, _ or -, got ${JSON.stringify(value)}` };
 }
 
-/** The Set-Cookie value that signs `user` in (or, with null, out) for the whole site. */
+/**
+ * The Set-Cookie value that signs `user` in (or, with null, out) for the whole site; Lax, as
+ * most frameworks make their session cookies.
+ */
 export function sessionCookie(user: string | null): string {
   const value = user === null ? '' : user;
   const expiry = user === null ? '; Max-Age=0' : '; Max-Age=2592000';
-  return `${SESSION_COOKIE}=${value}; Path=/; HttpOnly${expiry}`;
+  return `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax${expiry}`;
 }
 
 // Shows what the page itself sees: its cookies, its storage and what its own fetch carries.

@@ -42,6 +42,15 @@ describe('OwnAddresses', () => {
     expect(own.has(url)).toBe(expected);
   });
 
+  it.each([
+    ['the shell page', 'chrome-extension://abcdefghijklmnop/index.html', true],
+    ['the shell origin in upper case', 'CHROME-EXTENSION://ABCDEFGHIJKLMNOP/', true],
+    ['another extension', 'chrome-extension://ponmlkjihgfedcba/index.html', false],
+    ['a web address on no port of ours', 'http://localhost:8088/', false],
+  ])('the shell extension origin counts as itself: %s', (_name, url, expected) => {
+    expect(new OwnAddresses(['chrome-extension://abcdefghijklmnop']).has(url)).toBe(expected);
+  });
+
   it('ignores origins that are not on loopback or not addresses', () => {
     const none = new OwnAddresses(['https://tarolin.com', 'nonsense']);
     expect(none.has('https://tarolin.com/')).toBe(false);

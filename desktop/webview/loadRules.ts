@@ -2,7 +2,7 @@
  * Which addresses a web view may be sent to by the driver. The driver navigates frames over
  * DevTools, which Chromium treats as the user's own doing: a `javascript:` address would run in
  * the page on show, and `chrome://crash/` or `chrome://hang/` would take the renderer down. So
- * only web addresses are loaded, and never an address of this program (the shell's server, the
+ * only web addresses are loaded, and never an address of this program (the shell's origin, the
  * DevTools endpoint): a document there would be same-origin with the shell and could reach its
  * bindings through `parent`.
  */
@@ -40,23 +40,31 @@ function portOf(url: URL): number {
 }
 
 /**
- * The program's own addresses, from the origins it serves on loopback. Any loopback name with
- * one of their ports counts: `localhost:P` reaches the server at `127.0.0.1:P` just as well.
+ * The program's own addresses. A loopback origin counts under any loopback name with its port
+ * (`localhost:P` reaches the server at `127.0.0.1:P` just as well); an origin of another
+ * scheme, such as the shell's extension origin, counts as itself.
  */
 export class OwnAddresses {
   private readonly ports: ReadonlySet<number>;
+  private readonly origins: ReadonlySet<string>;
 
   constructor(origins: readonly string[]) {
     const ports = new Set<number>();
+    const others = new Set<string>();
     for (const origin of origins) {
       try {
         const url = new URL(origin);
-        if (isLoopbackName(url.hostname)) ports.add(portOf(url));
+        if (url.protocol === 'http:' || url.protocol === 'https:') {
+          if (isLoopbackName(url.hostname)) ports.add(portOf(url));
+        } else if (url.host !== '') {
+          others.add(`${url.protocol}//${url.host.toLowerCase()}`);
+        }
       } catch {
         // Not an address: nothing of ours to keep pages away from.
       }
     }
     this.ports = ports;
+    this.origins = others;
   }
 
   has(url: string): boolean {
@@ -66,7 +74,9 @@ export class OwnAddresses {
     } catch {
       return false;
     }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      return this.origins.has(`${parsed.protocol}//${parsed.host.toLowerCase()}`);
+    }
     return isLoopbackName(parsed.hostname) && this.ports.has(portOf(parsed));
   }
 }

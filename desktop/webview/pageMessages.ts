@@ -2,6 +2,9 @@
  * Messages from the driven frames (pageScripts.ts): page handler calls, navigations and
  * downloads the page announced, permission requests, window.open and pull to refresh.
  */
+import type { CDPSession } from 'playwright-core';
+import type { Protocol } from 'playwright-core/types/protocol';
+
 import { errorText, type BindingSource } from './driverCore';
 import { RequestRouting } from './requestRouting';
 import type { View } from './views';
@@ -12,7 +15,32 @@ import { checkPageMessage, PERMISSION_RESOURCES, type PageResource } from '../wi
 /** Where a desktop has no location source, granted location requests are told this one. */
 export const FIXED_POSITION = { latitude: 23.8103, longitude: 90.4125, accuracy: 1000 };
 
+/** DevTools' names of the permissions a page may ask for. */
+const DEVTOOLS_PERMISSIONS: Record<PageResource, Protocol.Browser.PermissionType> = {
+  video: 'videoCapture',
+  audio: 'audioCapture',
+  geolocation: 'geolocation',
+};
+
 export abstract class PageMessages extends RequestRouting {
+  /** What the shell's origin holds; DevTools replaces an origin's grants with each call. */
+  private readonly shellGrants = new Set<Protocol.Browser.PermissionType>();
+  private browserSession: Promise<CDPSession> | undefined;
+
+  /**
+   * Playwright can't name an extension origin (URL gives it no origin in Node), so the grant to
+   * the shell goes over DevTools itself.
+   */
+  private async grantToShell(): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) throw new Error('Chromium gave no browser handle');
+    this.browserSession ??= browser.newBrowserCDPSession();
+    const session = await this.browserSession;
+    await session.send('Browser.grantPermissions', {
+      origin: this.options.shellOrigin,
+      permissions: [...this.shellGrants],
+    });
+  }
   protected async onPageMessage(source: BindingSource, raw: unknown): Promise<unknown> {
     const message = checkPageMessage(raw);
     if (!message) return null;
@@ -34,6 +62,8 @@ export abstract class PageMessages extends RequestRouting {
           { ok: false, error: 'The app is not there' },
         );
       case 'navigate':
+        // The shell's own pages are no link to offer anyone.
+        if (!this.mayLoad(message.url)) return 'cancel';
         return this.question(
           view,
           { kind: 'navigation', id: view.id, url: message.url, isForMainFrame: isMain },
@@ -75,15 +105,15 @@ export abstract class PageMessages extends RequestRouting {
     if (answer.action !== 'grant' || view.destroyed) return false;
     if (!asked.every((r) => answer.resources.includes(names[r]))) return false;
     const browserNames = { video: 'camera', audio: 'microphone', geolocation: 'geolocation' };
-    // Chromium keys a frame's permissions by the window's top origin, the shell's; the page
+    // Chromium keys a frame's permissions by the window's top origin too, the shell's; the page
     // script asks the app on every call, so the browser's grant only lets this call through.
     try {
-      for (const o of new Set([origin, this.options.shellOrigin])) {
-        await this.context.grantPermissions(
-          asked.map((r) => browserNames[r]),
-          { origin: o },
-        );
-      }
+      await this.context.grantPermissions(
+        asked.map((r) => browserNames[r]),
+        { origin },
+      );
+      for (const r of asked) this.shellGrants.add(DEVTOOLS_PERMISSIONS[r]);
+      await this.grantToShell();
       if (asked.includes('geolocation') && !this.positionSet) {
         this.positionSet = true;
         await this.context.setGeolocation(FIXED_POSITION);

@@ -49,6 +49,10 @@ export abstract class Redirects extends MainViews {
         return;
       }
     }
+    if (!this.mayLoad(target)) {
+      view.redirects = 0;
+      return;
+    }
     if (!isWebAddress(target)) {
       // What Chromium answers a redirect to javascript:, data: or chrome: with.
       view.redirects = 0;
@@ -56,10 +60,6 @@ export abstract class Redirects extends MainViews {
       if (view.kind === 'main') {
         this.mainLoadFailed(view, from, 'net::ERR_UNSAFE_REDIRECT');
       }
-      return;
-    }
-    if (!this.mayLoad(target)) {
-      view.redirects = 0;
       return;
     }
     await this.appLoad(view, target, referrer);

@@ -11,6 +11,7 @@ import {
   isRedirectStatus,
   netFailureOf,
   stripFramingHeaders,
+  withoutCookies,
 } from './responses';
 import { requestKey, type MainView, type PopupView, type View } from './views';
 import { originOf } from '../../platform/webview/bridgeProtocol';
@@ -100,7 +101,14 @@ export abstract class RequestRouting extends Redirects {
     const main = view.kind === 'main' ? view : null;
     let response: APIResponse;
     try {
-      response = await route.fetch({ maxRedirects: 0, timeout: 0 });
+      // Chromium judges a web view frame's own navigations as third-party under the shell and
+      // leaves out its Lax and Strict cookies; the web view is the top on a phone, so the
+      // document is fetched with every cookie of its address, from the browser's jar.
+      response = await route.fetch({
+        maxRedirects: 0,
+        timeout: 0,
+        headers: withoutCookies(request.headers()),
+      });
     } catch (e) {
       if (!main || main.destroyed) {
         await route.abort('aborted');

@@ -1,5 +1,5 @@
 import { checkPageMessage, checkWebViewRequest, parseCallArguments } from '../wire';
-import { isDownloadResponse, netFailureOf, stripFramingHeaders } from './responses';
+import { isDownloadResponse, netFailureOf, stripFramingHeaders, withoutCookies } from './responses';
 import { MainView } from './views';
 
 describe('stripFramingHeaders', () => {
@@ -40,6 +40,12 @@ describe('stripFramingHeaders', () => {
   ])('drops %s', (_name, headers, expected) => {
     expect(stripFramingHeaders(headers)).toEqual(expected);
   });
+});
+
+it('fetches a document without the cookies Chromium chose, keeping every other header', () => {
+  expect(
+    withoutCookies({ Cookie: 'a=1', cookie: 'b=2', 'user-agent': 'UA', 'x-cookie': 'kept' }),
+  ).toEqual({ 'user-agent': 'UA', 'x-cookie': 'kept' });
 });
 
 describe('isDownloadResponse', () => {

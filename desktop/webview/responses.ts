@@ -1,7 +1,7 @@
 /**
  * Pure rules the driver applies to web view documents: which response headers forbid framing,
- * which responses are downloads rather than pages, and how a failed fetch reads as the browser's
- * own network error.
+ * which request headers it fetches without, which responses are downloads rather than pages,
+ * and how a failed fetch reads as the browser's own network error.
  */
 import { errorText } from '../../lib/failures';
 
@@ -35,6 +35,13 @@ export function stripFramingHeaders(headers: Headers): Headers {
     out[name] = value;
   }
   return out;
+}
+
+/** Request headers without the Cookie line Chromium chose, whatever its case. */
+export function withoutCookies(headers: Headers): Headers {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'cookie'),
+  );
 }
 
 function header(headers: Headers, name: string): string {

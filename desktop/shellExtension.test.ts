@@ -1,0 +1,77 @@
+import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  extensionIdOf,
+  prepareShellExtension,
+  SHELL_EXTENSION_ID,
+  SHELL_EXTENSION_KEY,
+  shellManifest,
+} from './shellExtension';
+
+let dist: string;
+beforeEach(async () => {
+  dist = await mkdtemp(join(tmpdir(), 'tarolin-dist-'));
+  await mkdir(join(dist, '_expo', 'static', 'js'), { recursive: true });
+  await writeFile(join(dist, '_expo', 'static', 'js', 'index-1.js'), 'console.log(1)');
+  await mkdir(join(dist, 'assets'));
+  await writeFile(join(dist, 'assets', 'a.ttf'), 'font');
+  await writeFile(
+    join(dist, 'index.html'),
+    '<link href="/_expo/static/css/a.css"><script src="/_expo/static/js/index-1.js" defer></script>',
+  );
+  await writeFile(join(dist, '.tarolin-build.json'), '{}');
+});
+afterEach(() => rm(dist, { recursive: true, force: true }));
+
+it('derives the ID Chromium gives a key: SHA-256 of the key, first 32 hex digits as a to p', () => {
+  // A DER key of one zero byte hashes to 6e340b9c…; 6 → g, e → o, 3 → d, 4 → e …
+  expect(extensionIdOf('AA==').slice(0, 6)).toBe('godeal');
+  expect(SHELL_EXTENSION_ID).toMatch(/^[a-p]{32}$/);
+  expect(shellManifest()).toMatchObject({ manifest_version: 3, key: SHELL_EXTENSION_KEY });
+});
+
+it('lays the build out as an extension, leaving the build itself as it was', async () => {
+  const shell = await prepareShellExtension(dist);
+  try {
+    expect((await readdir(shell.dir)).sort()).toEqual([
+      'assets',
+      'expo',
+      'index.html',
+      'manifest.json',
+    ]);
+    expect(await readFile(join(shell.dir, 'index.html'), 'utf8')).toBe(
+      '<link href="/expo/static/css/a.css"><script src="/expo/static/js/index-1.js" defer></script>',
+    );
+    expect(await readFile(join(shell.dir, 'expo', 'static', 'js', 'index-1.js'), 'utf8')).toBe(
+      'console.log(1)',
+    );
+    const manifest: unknown = JSON.parse(await readFile(join(shell.dir, 'manifest.json'), 'utf8'));
+    expect(manifest).toEqual(shellManifest());
+    // No page may load or frame the shell.
+    expect(manifest).not.toHaveProperty('web_accessible_resources');
+    expect((await readdir(dist)).sort()).toEqual([
+      '.tarolin-build.json',
+      '_expo',
+      'assets',
+      'index.html',
+    ]);
+  } finally {
+    await shell.remove();
+  }
+  await expect(stat(shell.dir)).rejects.toThrow(/ENOENT/);
+});
+
+it('fails clearly and leaves nothing behind when the build has no page', async () => {
+  await rm(join(dist, 'index.html'));
+  const under = await mkdtemp(join(tmpdir(), 'tarolin-under-'));
+  try {
+    await expect(prepareShellExtension(dist, under)).rejects.toThrow(
+      /The shell can't be laid out for Chromium in .*index\.html/,
+    );
+    expect(await readdir(under)).toEqual([]);
+  } finally {
+    await rm(under, { recursive: true, force: true });
+  }
+});

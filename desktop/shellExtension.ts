@@ -1,0 +1,92 @@
+/**
+ * The shell, loaded into Chromium as an unpacked extension page instead of from a loopback
+ * server.
+ *
+ * Why: the web view is an iframe under the shell. Under a web origin every page in it is a third
+ * party, so Chromium drops the cookies a server sets with SameSite=Lax or Strict (the default of
+ * most frameworks' session cookies) and never sends them back. An extension page that holds host
+ * permissions is skipped when Chromium decides which site a frame's requests are first-party to,
+ * so each page's requests carry its cookies as in a tab of its own, while the page stays
+ * cross-origin to the shell. Without web-accessible resources no page can load or frame it.
+ */
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/**
+ * The public half of the key Chromium derives the extension's ID from, so the shell's origin,
+ * and with it the web view's storage, is the same on every run and every machine. Only the
+ * public half exists; nothing is signed with it.
+ */
+export const SHELL_EXTENSION_KEY =
+  'MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAm4MW2j+cCvMZV3HbBKdjDFnREurcwO+N9vTVd+zapjtt' +
+  '+iBY9bjNjThmXwy0fu7gKlEw3z1EImDYHMhTqMGYBMbFiwyXoBGxSSKnBNpCgrXXx7T4f2da+gdS64++DaMpBQnK' +
+  'BsKgP3D7ffvwtsHBu+sMLvDOhe6NN5fY+UfocyjMJQhuch6sVmEuUNldFhAGH/qVL+9c+RPMDXmbRWtoMArq2J2S' +
+  '/BnrLy4wbkxQ46zLFra23jY1hcqfPEs1/7rrz4DMDopA0Q/sqNBABEhAJYgkDQYsFcoKjhmHLU7p2KMv216kRcnk' +
+  'YMqLlxugFdOwTiMdZGIINLPEqhc3pdtDTwIDAQAB';
+
+/** Chromium's extension ID: the first 128 bits of the key's SHA-256, as letters a to p. */
+export function extensionIdOf(keyBase64: string): string {
+  const hex = createHash('sha256').update(Buffer.from(keyBase64, 'base64')).digest('hex');
+  return [...hex.slice(0, 32)].map((h) => String.fromCharCode(97 + parseInt(h, 16))).join('');
+}
+
+export const SHELL_EXTENSION_ID = extensionIdOf(SHELL_EXTENSION_KEY);
+export const SHELL_ORIGIN = `chrome-extension://${SHELL_EXTENSION_ID}`;
+export const SHELL_URL = `${SHELL_ORIGIN}/index.html`;
+
+export function shellManifest(): Record<string, unknown> {
+  return {
+    manifest_version: 3,
+    name: 'Tarolin',
+    version: '1.0.0',
+    key: SHELL_EXTENSION_KEY,
+    // What makes each web view page first-party to its own site; the shell's code is the only
+    // script with it, the pages in its frames get nothing from it.
+    host_permissions: ['http://*/*', 'https://*/*'],
+    content_security_policy: { extension_pages: "script-src 'self'; object-src 'none'" },
+  };
+}
+
+export interface ShellExtension {
+  /** The unpacked extension's folder, to hand to Chromium. */
+  dir: string;
+  remove(): Promise<void>;
+}
+
+/** Chromium's flags that load the shell and nothing else. */
+export function shellExtensionArgs(dir: string): string[] {
+  return [`--disable-extensions-except=${dir}`, `--load-extension=${dir}`];
+}
+
+/**
+ * A copy of the web build laid out as an extension, in a folder of this run's own: the build
+ * stays as it is for other runs, and each run's copy goes when it ends.
+ */
+export async function prepareShellExtension(
+  dist: string,
+  under = tmpdir(),
+): Promise<ShellExtension> {
+  const dir = await fs.mkdtemp(join(under, 'tarolin-shell-'));
+  const remove = () => fs.rm(dir, { recursive: true, force: true });
+  try {
+    const renamed = new Map<string, string>();
+    for (const entry of await fs.readdir(dist, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      // Chromium reserves top-level names starting with "_" (the build's "_expo") for itself.
+      const name = entry.name.replace(/^_+/, '');
+      if (name !== entry.name) renamed.set(entry.name, name);
+      await fs.cp(join(dist, entry.name), join(dir, name), { recursive: true });
+    }
+    const index = join(dir, 'index.html');
+    let html = await fs.readFile(index, 'utf8');
+    for (const [from, to] of renamed) html = html.split(`"/${from}/`).join(`"/${to}/`);
+    await fs.writeFile(index, html);
+    await fs.writeFile(join(dir, 'manifest.json'), JSON.stringify(shellManifest(), null, 2));
+  } catch (e) {
+    await remove();
+    throw new Error(`The shell can't be laid out for Chromium in ${dir}: ${(e as Error).message}`);
+  }
+  return { dir, remove };
+}
