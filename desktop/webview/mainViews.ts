@@ -2,6 +2,8 @@
  * Main web views: an iframe of the shell page each, created, loaded, reloaded, evaluated in,
  * and stepped back in the shell tab's joint history.
  */
+import type { Frame } from 'playwright-core';
+
 import { errorText, type ShellSession } from './driverCore';
 import { isWebAddress } from './loadRules';
 import { userScriptsScript, webViewFrameName } from './pageScripts';
@@ -27,20 +29,39 @@ export abstract class MainViews extends ShellPage {
     return set;
   }
 
+  /** The shell's child frame whose blank document now carries `name`. */
+  private async childFrameNamed(shell: ShellSession, name: string): Promise<Frame | undefined> {
+    for (const frame of shell.page.mainFrame().childFrames()) {
+      if (this.mainFrames.has(frame)) continue;
+      const own = await frame.evaluate('window.name').catch(() => null);
+      if (own === name) return frame;
+    }
+    return undefined;
+  }
+
   protected async createMain(
     shell: ShellSession,
     request: Extract<WebViewRequest, { op: 'createMain' }>,
   ): Promise<JsonValue> {
     if (this.views.has(request.id)) throw new Error(`Web view ${request.id} exists already`);
     const setId = await this.scriptSet(request.scripts);
-    const element = await shell.page.mainFrame().$(`iframe[data-tarolin-webview="${request.id}"]`);
-    const frame = await element?.contentFrame();
-    await element?.dispose();
-    if (!frame) throw new Error(`No frame for web view ${request.id}`);
     // The name travels with the browsing context across navigations; an iframe's name attribute
-    // is read only when it is inserted, so the name is given from inside its blank document.
+    // is read only when it is inserted, so the name is given to its blank document from the
+    // shell. Plain evaluations: a selector would first load Playwright's helper script into the
+    // shell, a tenth of a second on a cold start.
     const name = webViewFrameName(this.token, setId, request.id);
-    await frame.evaluate(`window.name = ${jsLiteral(name)}`);
+    const named = await shell.page.mainFrame().evaluate(
+      ([id, frameName]) => {
+        const element = document.querySelector(`iframe[data-tarolin-webview="${id}"]`);
+        const content = element instanceof HTMLIFrameElement ? element.contentWindow : null;
+        if (!content) return false;
+        content.name = frameName;
+        return true;
+      },
+      [request.id, name] as const,
+    );
+    const frame = named ? await this.childFrameNamed(shell, name) : undefined;
+    if (!frame) throw new Error(`No frame for web view ${request.id}`);
     const { frameTree } = await shell.cdp.send('Page.getFrameTree');
     const cdpFrameId = frameTree.childFrames?.find((c) => c.frame.name === name)?.frame.id;
     if (!cdpFrameId) throw new Error(`Web view ${request.id} has no frame of the shell's own`);
