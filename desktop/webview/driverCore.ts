@@ -181,7 +181,8 @@ export abstract class DriverCore {
               ),
             [WEBVIEW_SHELL_GLOBAL, message] as const,
           )
-        : page.evaluate(
+        : this.evaluateInShell(
+            page,
             `window[${jsLiteral(WEBVIEW_SHELL_GLOBAL)}].deliver(${jsLiteral(message)})`,
           ))) as T | undefined | null;
       return answer ?? fallback;
@@ -189,6 +190,24 @@ export abstract class DriverCore {
       // The shell is reloading or gone: nobody is there to decide.
       return fallback;
     }
+  }
+
+  /**
+   * An expression in the shell's own world, straight over its DevTools session: Playwright's
+   * evaluate would wrap it in its helper script's serialisation, most of a round trip's cost.
+   */
+  private async evaluateInShell(page: Page, expression: string): Promise<unknown> {
+    const shell = await this.shell;
+    if (!shell || shell.page !== page) return page.evaluate(expression);
+    const { result, exceptionDetails } = await shell.cdp.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
+    return result.value as unknown;
   }
 
   protected event(event: WebViewEvent): void {
