@@ -193,17 +193,39 @@ test.describe('fragments', () => {
     await waitForLog('Launch: https://t.me/share/url?url=x#frag', { source: 'desktop' });
   });
 
-  test('a redirect hands the fragment on to its target', async ({ webView }) => {
-    const foreign = await foreignServer();
-    try {
-      const frame = await showing(webView, '/');
-      await go(frame, `${foreign.origin}/to?l=${encodeURIComponent('/landed')}#part-2`);
-      await expect
-        .poll(async () => (await webView()).url())
-        .toBe(`${foreign.origin}/landed#part-2`);
-    } finally {
-      await foreign.close();
-    }
+  const hops: [string, string][] = [
+    ['one redirect hands', encodeURIComponent('/landed')],
+    ['two redirects hand', encodeURIComponent(`/to?l=${encodeURIComponent('/landed')}`)],
+  ];
+  for (const [name, location] of hops) {
+    test(`${name} the fragment on to the target`, async ({ webView }) => {
+      const foreign = await foreignServer();
+      try {
+        const frame = await showing(webView, '/');
+        await go(frame, `${foreign.origin}/to?l=${location}#part-2`);
+        await expect
+          .poll(async () => (await webView()).url())
+          .toBe(`${foreign.origin}/landed#part-2`);
+      } finally {
+        await foreign.close();
+      }
+    });
+  }
+
+  test('a link that navigates the whole window keeps its fragment', async ({ demo, webView }) => {
+    const frame = await showing(webView, '/');
+    await frame.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = '/ebooks/#chapter-2';
+      a.target = '_top';
+      a.id = 'to-top';
+      a.textContent = 'top';
+      document.body.appendChild(a);
+    });
+    await frame.click('#to-top');
+    await expect
+      .poll(async () => (await webView()).url())
+      .toBe(`http://localhost:${demo.port}/ebooks/#chapter-2`);
   });
 });
 

@@ -64,7 +64,9 @@ export abstract class RequestRouting extends Redirects {
     // phone the web view is the top, so the page's own web view takes the navigation instead.
     await route.abort('aborted');
     const view = this.currentMain();
-    if (view && request.method() === 'GET') void this.pageStartedLoad(view, url, true);
+    if (view && request.method() === 'GET') {
+      void this.pageStartedLoad(view, view.takeAskedUrl(url) ?? url, true);
+    }
   }
 
   /**
@@ -84,9 +86,11 @@ export abstract class RequestRouting extends Redirects {
       await route.abort('aborted');
       return;
     }
-    const fromApp = !offer || view.takeAppMark(url);
-    // The request has lost the fragment; the page told what it asked for, fragment and all.
-    const asked = fromApp ? url : (view.takeAskedUrl(url) ?? url);
+    // The request has lost the fragment; the app or the page told what it asked for, fragment
+    // and all, which a redirect hands on to its target.
+    const appAsked = offer ? view.takeAppMark(url) : url;
+    const fromApp = appAsked !== null;
+    const asked = appAsked ?? view.takeAskedUrl(url) ?? url;
     if (!fromApp && view.gateNavigations) {
       const decision = await this.question(
         view,

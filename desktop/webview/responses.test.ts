@@ -97,25 +97,27 @@ describe('loads the app asked for', () => {
   it('are recognised once, fragment or not', () => {
     const v = view();
     v.markAppLoad('https://tarolin.com/a#top', 1000);
-    expect(v.takeAppMark('https://other.example/', 1000)).toBe(false);
-    expect(v.takeAppMark('https://tarolin.com/a', 1000)).toBe(true);
+    v.markAppLoad(null, 1000);
+    expect(v.takeAppMark('https://tarolin.com/a', 1000)).toBe('https://tarolin.com/a#top');
+    // A reload's request is the app's too, as it stands on the wire.
+    expect(v.takeAppMark('https://other.example/', 1000)).toBe('https://other.example/');
     // A second request for the same address is the page's own.
-    expect(v.takeAppMark('https://tarolin.com/a', 1000)).toBe(false);
+    expect(v.takeAppMark('https://tarolin.com/a', 1000)).toBeNull();
   });
 
   it('expire, so a load that never made a request waves nothing through later', () => {
     const v = view();
     v.markAppLoad('https://tarolin.com/a', 0);
     v.markAppLoad(null, 0);
-    expect(v.takeAppMark('https://tarolin.com/a', 60_000)).toBe(false);
-    expect(v.takeAppMark('https://tarolin.com/b', 60_000)).toBe(false);
+    expect(v.takeAppMark('https://tarolin.com/a', 60_000)).toBeNull();
+    expect(v.takeAppMark('https://tarolin.com/b', 60_000)).toBeNull();
   });
 
   it('of "whatever comes next" (back, reload) end with the next document', () => {
     const v = view();
     v.markAppLoad(null, 0);
     v.clearAnyMarks();
-    expect(v.takeAppMark('https://tarolin.com/b', 1)).toBe(false);
+    expect(v.takeAppMark('https://tarolin.com/b', 1)).toBeNull();
   });
 });
 

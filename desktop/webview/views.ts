@@ -8,6 +8,8 @@ import type { CDPSession, Frame, Page } from 'playwright-core';
 interface AppMark {
   /** Without fragment; null: whatever the frame loads next (history traversal, reload). */
   url: string | null;
+  /** As the app asked for it, fragment and all. */
+  asked: string | null;
   expiresAt: number;
 }
 
@@ -47,18 +49,21 @@ abstract class ViewBase {
   markAppLoad(url: string | null, now = Date.now()): void {
     this.marks.push({
       url: url === null ? null : requestKey(url),
+      asked: url,
       expiresAt: now + (url === null ? ANY_MARK_MS : APP_MARK_MS),
     });
   }
 
-  /** Whether a main-frame request for `url` is one the app started (consumes the mark). */
-  takeAppMark(url: string, now = Date.now()): boolean {
+  /**
+   * Whether a main-frame request for `url` is one the app started (consumes the mark): the
+   * address the app asked for, fragment and all, or null when the load is not the app's.
+   */
+  takeAppMark(url: string, now = Date.now()): string | null {
     this.marks = this.marks.filter((m) => m.expiresAt > now);
     const key = requestKey(url);
     const i = this.marks.findIndex((m) => m.url === null || m.url === key);
-    if (i < 0) return false;
-    this.marks.splice(i, 1);
-    return true;
+    if (i < 0) return null;
+    return this.marks.splice(i, 1)[0]!.asked ?? url;
   }
 
   /**
