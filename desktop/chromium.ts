@@ -28,7 +28,10 @@ export const CHROMIUM_MISSING_HELP =
  */
 export const LOOPBACK_ONLY_ENV = 'TAROLIN_LOOPBACK_ONLY';
 
-/** Flags that keep a sandboxed-network machine quiet; --no-sandbox only where Chromium needs it. */
+/**
+ * Flags that keep a sandboxed-network machine quiet, and a phone's thin scrollbars over the
+ * content instead of a desktop's gutter; --no-sandbox only where Chromium needs it.
+ */
 export function chromiumArgs(env: NodeJS.ProcessEnv = process.env): string[] {
   const args = [
     '--disable-background-networking',
@@ -36,6 +39,7 @@ export function chromiumArgs(env: NodeJS.ProcessEnv = process.env): string[] {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    '--enable-features=OverlayScrollbar',
   ];
   if (env[LOOPBACK_ONLY_ENV] === '1') {
     args.push(
