@@ -59,6 +59,8 @@ class FakeBrowser extends EventEmitter {
   readonly sent: { method: string; params: Record<string, unknown> }[] = [];
   /** Messages to targets are left unanswered while set. */
   silent = false;
+  /** Targets whose renderer is busy: they never answer. */
+  readonly busy = new Set<string>();
 
   send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     this.sent.push({ method, params });
@@ -76,7 +78,7 @@ class FakeBrowser extends EventEmitter {
           method: string;
         };
         const frameTree = TREES[sessionId.replace('session-', '')];
-        if (!this.silent) {
+        if (!this.silent && !this.busy.has(sessionId.replace('session-', ''))) {
           setImmediate(() =>
             this.emit('Target.receivedMessageFromTarget', {
               sessionId,
@@ -111,6 +113,21 @@ describe('TargetSessions.ancestorsOf', () => {
   ])('%s', async (_name, frameId, expected) => {
     const { targets } = sessions();
     expect(await targets.ancestorsOf(frameId)).toEqual(expected);
+  });
+
+  it('goes on without a target that is too busy to answer', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    try {
+      const { browser, targets } = sessions();
+      browser.busy.add('S');
+      const found = targets.ancestorsOf('c');
+      // The others answer first; then the busy one's time runs out.
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+      jest.advanceTimersByTime(2000);
+      expect(await found).toEqual(['N', 'a', 'V', 'S']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('attaches once per target, without flattening, and only to framed targets', async () => {

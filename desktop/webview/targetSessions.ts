@@ -10,6 +10,18 @@ import type { Protocol } from 'playwright-core/types/protocol';
 
 type Method = keyof Protocol.CommandParameters;
 
+/** How long a target may take to tell its frame tree. */
+const TREE_MS = 2000;
+
+/** The promise's value, or null once it failed or took longer than `ms`. */
+function within<T>(ms: number, promise: Promise<T>): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  return Promise.race([promise.catch(() => null), late]).finally(() => clearTimeout(timer));
+}
+
 interface Pending {
   sessionId: string;
   resolve: (value: unknown) => void;
@@ -61,13 +73,9 @@ export class TargetSessions {
     const framed = targetInfos.filter((t) => t.type === 'page' || t.type === 'iframe');
     const parent = new Map<string, string>();
     for (const t of framed) if (t.parentFrameId) parent.set(t.targetId, t.parentFrameId);
+    // A renderer busy in a script answers nothing: its frames count as nobody's.
     const trees = await Promise.all(
-      framed.map((t) =>
-        this.send(t.targetId, 'Page.getFrameTree').then(
-          (r) => r.frameTree,
-          () => null,
-        ),
-      ),
+      framed.map((t) => within(TREE_MS, this.send(t.targetId, 'Page.getFrameTree'))),
     );
     const walk = (node: Protocol.Page.FrameTree) => {
       for (const child of node.childFrames ?? []) {
@@ -75,7 +83,7 @@ export class TargetSessions {
         walk(child);
       }
     };
-    for (const tree of trees) if (tree) walk(tree);
+    for (const tree of trees) if (tree) walk(tree.frameTree);
     const chain: string[] = [];
     for (let f = parent.get(frameId); f !== undefined && !chain.includes(f); f = parent.get(f)) {
       chain.push(f);
