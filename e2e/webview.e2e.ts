@@ -133,6 +133,22 @@ test.describe('navigation', () => {
     expect(site.hits.map((h) => h.path)).not.toContain('/wa.me/instant');
   });
 
+  test('a frame inside the page is offered to the app before it navigates', async ({
+    site,
+    webView,
+    waitForLog,
+  }) => {
+    const frame = await loaded(webView);
+    const child = frame.childFrames()[0]!;
+    await expect(child.locator('#child-title')).toHaveText('child');
+    await child.evaluate(() => {
+      location.href = '/wa.me/from-a-frame';
+    });
+    await waitForLog(`Launch: ${site.url}/wa.me/from-a-frame`, { source: 'desktop' });
+    expect(child.url()).toBe(`${site.url}/child`);
+    expect(site.hits.map((h) => h.path)).not.toContain('/wa.me/from-a-frame');
+  });
+
   test("only documents wait for the driver: a page's styles, scripts, images and fetches don't", async ({
     app,
     site,
