@@ -120,6 +120,8 @@ export interface AppHandles {
   shellPage: Page;
   /** The main web view's frame at this moment (it changes when the web view is re-created). */
   webViewFrame(): Frame | undefined;
+  /** Requests Chromium held for the web view driver so far, by DevTools resource type. */
+  pausedRequests(): Readonly<Record<string, number>>;
   /** Started by this program, or undefined with `--server` pointing elsewhere. */
   demo: DemoService | undefined;
   serverUrl: string;
@@ -464,6 +466,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
         return shellPage ?? page;
       },
       webViewFrame: () => driver.mainFrame(),
+      pausedRequests: () => driver.pausedRequests(),
       demo,
       serverUrl,
       downloadsDir,

@@ -118,6 +118,55 @@ test.describe('pages in the web view', () => {
 });
 
 test.describe('navigation', () => {
+  test('a page in a new process that navigates in its first script is offered first', async ({
+    site,
+    webView,
+    waitForLog,
+  }) => {
+    const frame = await loaded(webView);
+    // Another site: the frame moves to a renderer of its own, which navigates before anything
+    // else could look at it.
+    await navigate(frame, `${site.otherUrl}/instant-away`);
+    await waitForLog(`Launch: ${site.otherUrl}/wa.me/instant`, { source: 'desktop' });
+    await expect.poll(() => frame.url()).toBe(`${site.otherUrl}/instant-away`);
+    await expect(frame.locator('#title')).toHaveText('instant');
+    expect(site.hits.map((h) => h.path)).not.toContain('/wa.me/instant');
+  });
+
+  test('a frame inside the page is offered to the app before it navigates', async ({
+    site,
+    webView,
+    waitForLog,
+  }) => {
+    const frame = await loaded(webView);
+    const child = frame.childFrames()[0]!;
+    await expect(child.locator('#child-title')).toHaveText('child');
+    await child.evaluate(() => {
+      location.href = '/wa.me/from-a-frame';
+    });
+    await waitForLog(`Launch: ${site.url}/wa.me/from-a-frame`, { source: 'desktop' });
+    expect(child.url()).toBe(`${site.url}/child`);
+    expect(site.hits.map((h) => h.path)).not.toContain('/wa.me/from-a-frame');
+  });
+
+  test("only documents wait for the driver: a page's styles, scripts, images and fetches don't", async ({
+    app,
+    site,
+    webView,
+  }) => {
+    const frame = await loaded(webView);
+    await navigate(frame, `${site.url}/with-assets`);
+    await showing(frame, '/with-assets');
+    const assets = ['/assets/a.css', '/assets/a.js', '/assets/a.png', '/assets/data.json'];
+    await expect
+      .poll(() => assets.filter((a) => site.hits.some((h) => h.path === a)))
+      .toEqual(assets);
+    const paused = app.pausedRequests();
+    expect(Object.keys(paused)).toEqual(['Document']);
+    // The first page, its frame, and this one.
+    expect(paused['Document']).toBeGreaterThanOrEqual(3);
+  });
+
   for (const [name, link, launched] of [
     ['a telephone link (no network request at all)', '#tel', 'tel:+8801700000000'],
     ['a share link on the web', '#wa', '/wa.me/8801700000000'],

@@ -108,6 +108,17 @@ document.getElementById('again').addEventListener('click', function () { window.
 </script>`),
   }),
   '/perm': () => ({ body: page('<h1 id="title">permissions</h1>') }),
+  '/with-assets': () => ({
+    body: page(
+      `<h1 id="title">assets</h1><img src="/assets/a.png"><script src="/assets/a.js"></script>
+<script>fetch('/assets/data.json');</script>`,
+      '<link rel="stylesheet" href="/assets/a.css">',
+    ),
+  }),
+  // Its first script sends it on at once, to a link the app hands to another app.
+  '/instant-away': () => ({
+    body: page(`<h1 id="title">instant</h1><script>location.href = '/wa.me/instant';</script>`),
+  }),
 };
 
 export async function startSite(): Promise<{ site: Site; server: Server }> {

@@ -2,11 +2,15 @@
  * The Node side of the desktop web view: each web view of the app is a Chromium frame (an iframe
  * of the shell page, or a real popup window mirrored into the shell), driven over DevTools.
  *
- * - Navigations: every document request passes `context.route`. A main-frame document the app
- *   didn't ask for is first offered to the app's navigation handler, then fetched here (no
- *   redirects followed, so each redirect comes back as a request of its own and is offered too)
- *   and handed to the frame without the headers that forbid framing. Navigations that never reach
- *   the network (tel:, mailto:, download links) are caught in the page (pageScripts.ts).
+ * - Navigations: document requests, and only those, are paused by DevTools Fetch on the
+ *   browser's own session (pausedDocuments.ts), which covers every frame of every window from its
+ *   first request; the request's frame id tells whose it is (requestRouting.ts). A main-frame
+ *   document the app didn't ask for is first offered to the app's navigation handler, then
+ *   fetched here (no redirects followed, so each redirect comes back as a request of its own and
+ *   is offered too) and handed to the frame without the headers that forbid framing.
+ *   Sub-resources go from the network to Chromium and never through Node; Playwright intercepts
+ *   nothing. Navigations that never reach the network (tel:, mailto:, download links) are caught
+ *   in the page (pageScripts.ts).
  * - Windows: window.open makes a real popup window, so the opener relation is the browser's own.
  *   Its first request is held until the app has answered the create-window question and a popup
  *   web view has taken the window; the popup's screen is then streamed into that view and input
@@ -25,6 +29,8 @@ import {
 } from './driverCore';
 import { PageMessages } from './pageMessages';
 import { framesScript, topFramesScript } from './pageScripts';
+import { DocumentInterception } from './pausedDocuments';
+import { TargetSessions } from './targetSessions';
 import type { JsonValue } from '../../platform/webview.types';
 import {
   checkWebViewRequest,
@@ -38,8 +44,13 @@ export type { WebViewDriver, WebViewDriverOptions };
 
 class Driver extends PageMessages implements WebViewDriver {
   private refusedOnce = false;
+  private interception: DocumentInterception | null = null;
 
   async install(): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) throw new Error('Chromium gave no browser handle');
+    this.browserCdp = await browser.newBrowserCDPSession();
+    this.targets = new TargetSessions(this.browserCdp);
     await this.context.exposeBinding(WEBVIEW_BINDING, (source: BindingSource, raw: unknown) =>
       this.onShellRequest(source, raw),
     );
@@ -50,7 +61,9 @@ class Driver extends PageMessages implements WebViewDriver {
     await this.context.addInitScript({
       content: topFramesScript(this.token, this.options.shellOrigin),
     });
-    await this.context.route('**/*', (route) => this.onRoute(route));
+    this.interception = await DocumentInterception.start(this.browserCdp, (request) =>
+      this.onDocument(request),
+    );
     this.context.on('page', (page) => void this.onPage(page));
     this.context.on('requestfailed', (request) => this.onRequestFailed(request));
   }
@@ -59,11 +72,17 @@ class Driver extends PageMessages implements WebViewDriver {
     return this.currentMain()?.frame;
   }
 
+  pausedRequests(): Readonly<Record<string, number>> {
+    return this.interception?.counts() ?? {};
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     for (const view of [...this.views.values()]) this.destroyView(view);
-    await this.context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
+    await this.interception?.stop();
+    await this.targets.close();
+    await this.browserCdp.detach().catch(() => {});
   }
 
   private async onShellRequest(source: BindingSource, raw: unknown): Promise<WebViewAnswer> {

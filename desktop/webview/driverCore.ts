@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 
 import { OwnAddresses } from './loadRules';
+import type { TargetSessions } from './targetSessions';
 import type { MainView, PopupWindow, View } from './views';
 import { errorText as sharedErrorText } from '../../lib/failures';
 import { jsLiteral } from '../../platform/webview/bridgeProtocol';
@@ -40,6 +41,8 @@ export interface WebViewDriverOptions {
 export interface WebViewDriver {
   /** The frame of the main web view on show (the newest one alive). */
   mainFrame(): Frame | undefined;
+  /** Requests paused in Chromium for the driver so far, by DevTools resource type. */
+  pausedRequests(): Readonly<Record<string, number>>;
   close(): Promise<void>;
 }
 
@@ -84,20 +87,32 @@ export abstract class DriverCore {
   protected readonly windows = new Map<number, PopupWindow>();
   protected readonly windowsByTarget = new Map<string, PopupWindow>();
   protected readonly windowsByPage = new Map<Page, PopupWindow>();
-  protected awaitingRequest: PopupWindow[] = [];
-  protected readonly reportedFailures = new WeakSet<Request>();
   protected readonly scriptSets = new Map<string, Promise<number>>();
   protected nextWindowId = 1;
   protected shell: Promise<ShellSession> | null = null;
   protected positionSet = false;
   protected closed = false;
   protected readonly own: OwnAddresses;
+  /** The browser's own DevTools session: document interception, grants, other targets. */
+  protected browserCdp!: CDPSession;
+  protected targets!: TargetSessions;
+  protected shellTarget: { page: Page; targetId: string } | null = null;
 
   constructor(
     protected readonly context: BrowserContext,
     protected readonly options: WebViewDriverOptions,
   ) {
     this.own = new OwnAddresses([options.shellOrigin, ...(options.ownOrigins ?? [])]);
+  }
+
+  /**
+   * The shell page's DevTools target id (also its main frame's id), once its session is open.
+   * Known before any web view exists; looking it up while the shell's own navigation waits here
+   * would wait on that navigation.
+   */
+  protected shellTargetId(): string | undefined {
+    const known = this.shellTarget;
+    return known && known.page === this.options.shellPage() ? known.targetId : undefined;
   }
 
   /** Whether a web view may be sent to `url`; says so in the log when it may not. */

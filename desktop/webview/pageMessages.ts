@@ -2,7 +2,6 @@
  * Messages from the driven frames (pageScripts.ts): page handler calls, navigations and
  * downloads the page announced, permission requests, window.open and pull to refresh.
  */
-import type { CDPSession } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
 
 import { errorText, type BindingSource } from './driverCore';
@@ -25,18 +24,13 @@ const DEVTOOLS_PERMISSIONS: Record<PageResource, Protocol.Browser.PermissionType
 export abstract class PageMessages extends RequestRouting {
   /** What the shell's origin holds; DevTools replaces an origin's grants with each call. */
   private readonly shellGrants = new Set<Protocol.Browser.PermissionType>();
-  private browserSession: Promise<CDPSession> | undefined;
 
   /**
    * Playwright can't name an extension origin (URL gives it no origin in Node), so the grant to
    * the shell goes over DevTools itself.
    */
   private async grantToShell(): Promise<void> {
-    const browser = this.context.browser();
-    if (!browser) throw new Error('Chromium gave no browser handle');
-    this.browserSession ??= browser.newBrowserCDPSession();
-    const session = await this.browserSession;
-    await session.send('Browser.grantPermissions', {
+    await this.browserCdp.send('Browser.grantPermissions', {
       origin: this.options.shellOrigin,
       permissions: [...this.shellGrants],
     });

@@ -41,7 +41,6 @@ export abstract class PopupWindows extends PopupMirror {
     const win = new PopupWindow(this.nextWindowId++, info.targetId, opener);
     this.windows.set(win.windowId, win);
     this.windowsByTarget.set(win.targetId, win);
-    this.awaitingRequest.push(win);
     if (info.url && info.url !== 'about:blank') win.learnUrl(info.url);
     else if (opener.kind === 'main') {
       const now = Date.now();
@@ -93,7 +92,6 @@ export abstract class PopupWindows extends PopupMirror {
 
   protected refuseWindow(win: PopupWindow): void {
     win.settle('refuse');
-    this.awaitingRequest = this.awaitingRequest.filter((w) => w !== win);
     if (win.closed) return;
     if (win.page) {
       win.page.close().catch(() => {});
@@ -108,7 +106,6 @@ export abstract class PopupWindows extends PopupMirror {
     if (win.closed) return;
     win.closed = true;
     win.settle('refuse');
-    this.awaitingRequest = this.awaitingRequest.filter((w) => w !== win);
     this.windowsByTarget.delete(win.targetId);
     if (win.page) this.windowsByPage.delete(win.page);
     const view = win.view;
@@ -135,7 +132,6 @@ export abstract class PopupWindows extends PopupMirror {
     win.page = page;
     win.session = session;
     this.windowsByPage.set(page, win);
-    this.awaitingRequest = this.awaitingRequest.filter((w) => w !== win);
     page.on('close', () => this.windowClosed(win));
     // A popup has no download handler: what it downloads goes nowhere.
     page.on('download', (d) => void d.cancel().catch(() => {}));

@@ -1,5 +1,11 @@
 import { checkPageMessage, checkWebViewRequest, parseCallArguments } from '../wire';
-import { isDownloadResponse, netFailureOf, stripFramingHeaders, withoutCookies } from './responses';
+import {
+  handedOverHeaders,
+  isDownloadResponse,
+  netFailureOf,
+  stripFramingHeaders,
+  withoutCookies,
+} from './responses';
 import { MainView } from './views';
 
 describe('stripFramingHeaders', () => {
@@ -39,6 +45,30 @@ describe('stripFramingHeaders', () => {
     ],
   ])('drops %s', (_name, headers, expected) => {
     expect(stripFramingHeaders(headers)).toEqual(expected);
+  });
+});
+
+describe('handedOverHeaders', () => {
+  const fetched = [
+    { name: 'Set-Cookie', value: 'a=1; SameSite=Lax' },
+    { name: 'set-cookie', value: 'b=2' },
+    { name: 'Content-Encoding', value: 'gzip' },
+    { name: 'content-length', value: '120' },
+    { name: 'X-Frame-Options', value: 'DENY' },
+    { name: 'Content-Security-Policy', value: "frame-ancestors 'none'; img-src *" },
+    { name: 'content-type', value: 'text/html' },
+  ];
+  const cookies = [fetched[0], fetched[1]];
+
+  it.each([
+    [
+      "a web view's main frame: each cookie line, no encoding, nothing that forbids framing",
+      true,
+      [...cookies, { name: 'Content-Security-Policy', value: 'img-src *' }, fetched[6]],
+    ],
+    ['a popup window: the framing headers stay', false, [...cookies, ...fetched.slice(4)]],
+  ])('%s', (_name, stripFraming, expected) => {
+    expect(handedOverHeaders(fetched, { stripFraming })).toEqual(expected);
   });
 });
 

@@ -7,6 +7,12 @@ import { errorText } from '../../lib/failures';
 
 export type Headers = Record<string, string>;
 
+/** Headers as a list: several lines of one name (Set-Cookie) stay apart. */
+export interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
 /**
  * The response headers without what forbids showing the document in a frame: X-Frame-Options,
  * and the frame-ancestors directive of every Content-Security-Policy (the rest of each policy
@@ -33,6 +39,24 @@ export function stripFramingHeaders(headers: Headers): Headers {
       continue;
     }
     out[name] = value;
+  }
+  return out;
+}
+
+/**
+ * The headers a fetched document is handed to its frame with. The fetch gave the body decoded,
+ * so its encoding and length go; a web view's main frame also loses what forbids framing.
+ */
+export function handedOverHeaders(
+  headers: readonly HeaderEntry[],
+  { stripFraming }: { stripFraming: boolean },
+): HeaderEntry[] {
+  const out: HeaderEntry[] = [];
+  for (const { name, value } of headers) {
+    const lower = name.toLowerCase();
+    if (lower === 'content-encoding' || lower === 'content-length') continue;
+    const kept = stripFraming ? stripFramingHeaders({ [name]: value }) : { [name]: value };
+    for (const [n, v] of Object.entries(kept)) out.push({ name: n, value: v });
   }
   return out;
 }

@@ -27,6 +27,7 @@ export abstract class ShellPage extends PopupWindows {
     const opening = (async () => {
       const cdp = await this.context.newCDPSession(page);
       const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      this.shellTarget = { page, targetId: targetInfo.targetId };
       cdp.on('Target.targetCreated', (e) =>
         this.onTargetCreated(e.targetInfo, targetInfo.targetId),
       );
@@ -108,7 +109,6 @@ export abstract class ShellPage extends PopupWindows {
   }
 
   protected onRequestFailed(request: Request): void {
-    if (this.reportedFailures.has(request)) return;
     const errorTextOf = request.failure()?.errorText ?? 'net::ERR_FAILED';
     // Cancelled on purpose: by the navigation gate, a newer navigation, or the page itself.
     if (errorTextOf === 'net::ERR_ABORTED') return;
