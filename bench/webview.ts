@@ -3,7 +3,8 @@
  * - page_load_ratio: time to `load` of a demo page in the app's web view (gate, fetch and
  *   handing over included) / the same page in a bare page of the same browser;
  * - inject_ratio: DOMContentLoaded of a demo page in a web view frame with the app's two
- *   injected scripts / the same frame without them;
+ *   injected scripts / the same frame without them (both baselines in a plain Chromium of the
+ *   same flags);
  * - bridge_roundtrip_ms_median and bridge_roundtrip_ratio: a page handler call (the theme
  *   report every page makes, answered at once by the app) / a raw DevTools binding call.
  * Each figure is the median of several runs after a warm-up.
@@ -11,11 +12,18 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Page,
+} from 'playwright-core';
 
 import { withBenchApp } from './benchApp';
 import { median, round } from './figures';
 import { PHONE_VIEWPORT, type AppHandles } from '../desktop/app';
+import { chromiumArgs, findChromium } from '../desktop/chromium';
 import { framesScript, userScriptsScript, webViewFrameName } from '../desktop/webview/pageScripts';
 import { PAGE_BINDING } from '../desktop/wire';
 import { USER_AGENT } from '../lib/config';
@@ -154,10 +162,23 @@ export function benchWebView(): Promise<Record<string, number>> {
     const url = new URL(PAGE_PATH, app.serverUrl).href;
 
     const inView = median(await webViewLoads(app, url));
-    const bare = median(await bareLoads(app.browser, url));
-
-    const withScripts = median(await frameDcl(app.browser, url, true));
-    const withoutScripts = median(await frameDcl(app.browser, url, false));
+    // The baselines run in a Chromium of their own: the app's browser holds every document of
+    // every context for its driver, which would slow the baseline down as well.
+    const plain = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: chromiumArgs(),
+    });
+    let bare: number;
+    let withScripts: number;
+    let withoutScripts: number;
+    try {
+      bare = median(await bareLoads(plain, url));
+      withScripts = median(await frameDcl(plain, url, true));
+      withoutScripts = median(await frameDcl(plain, url, false));
+    } finally {
+      await plain.close();
+    }
 
     await app.context.exposeBinding('__benchRaw', () => null);
     const frame = app.webViewFrame()!;
