@@ -31,25 +31,7 @@ it('makes the folder and gives script cookies the older rule on a fresh profile'
 });
 
 it('keeps every preference and content setting the browser wrote', async () => {
-  const cookies = { 'https://a.example,*': { setting: 2 } };
-  await seed(
-    JSON.stringify({
-      intl: { accept_languages: 'bn' },
-      profile: {
-        name: 'x',
-        cookie_controls_mode: 1,
-        content_settings: {
-          pref_version: 1,
-          exceptions: {
-            cookies,
-            legacy_cookie_access: { '[*.]b.example,*': { setting: 2 }, '*,*': { setting: 2 } },
-          },
-        },
-      },
-    }),
-  );
-  await prepareBrowserDataDir(profile, jest.fn());
-  expect(await readPrefs()).toEqual({
+  const written = (everySite: number) => ({
     intl: { accept_languages: 'bn' },
     profile: {
       name: 'x',
@@ -57,12 +39,19 @@ it('keeps every preference and content setting the browser wrote', async () => {
       content_settings: {
         pref_version: 1,
         exceptions: {
-          cookies,
-          legacy_cookie_access: { '[*.]b.example,*': { setting: 2 }, '*,*': { setting: 1 } },
+          cookies: { 'https://a.example,*': { setting: 2 } },
+          legacy_cookie_access: {
+            '[*.]b.example,*': { setting: 2 },
+            '*,*': { setting: everySite },
+          },
         },
       },
     },
   });
+  await seed(JSON.stringify(written(2)));
+  await prepareBrowserDataDir(profile, jest.fn());
+  // Only the rule for every site changes.
+  expect(await readPrefs()).toEqual(written(1));
 });
 
 it.each([
