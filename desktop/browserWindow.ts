@@ -4,6 +4,7 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
+import { TargetSessions, within } from './webview/targetSessions';
 import { USER_AGENT } from '../lib/config';
 
 /** The emulated phone: a Pixel-class screen in logical pixels. */
@@ -47,48 +48,32 @@ export async function fitWindow(
   }
 }
 
+/** How long a window's renderer may take to answer before it counts as gone. */
+const SILENT_MS = 2000;
+
 /**
  * The window's target id when its own renderer still answers, asked past Playwright (which has
  * dropped the page) through a browser-level DevTools session; null when it is gone or silent.
  */
 export async function windowTarget(browser: Browser, page: Page): Promise<string | null> {
   let session: CDPSession | undefined;
+  let targets: TargetSessions | undefined;
   try {
     session = await browser.newBrowserCDPSession();
-    const cdp = session;
-    const { targetInfos } = await cdp.send('Target.getTargets');
+    const { targetInfos } = await session.send('Target.getTargets');
     const shellUrl = page.url();
     const target = targetInfos.find((t) => t.type === 'page' && t.url === shellUrl);
     if (!target) return null;
-    const { sessionId } = await cdp.send('Target.attachToTarget', {
-      targetId: target.targetId,
-      flatten: false,
-    });
-    const answered = new Promise<boolean>((resolve) => {
-      cdp.on('Target.receivedMessageFromTarget', (e) => {
-        if (e.sessionId !== sessionId) return;
-        try {
-          const reply = JSON.parse(e.message) as { id?: number; result?: unknown };
-          if (reply.id === 1) resolve(reply.result !== undefined);
-        } catch {
-          // Not an answer of ours.
-        }
-      });
-    });
-    await cdp.send('Target.sendMessageToTarget', {
-      sessionId,
-      message: JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: '1' } }),
-    });
-    let timer: NodeJS.Timeout | undefined;
-    const silent = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), 2000);
-    });
-    const alive = await Promise.race([answered, silent]);
-    clearTimeout(timer);
-    return alive ? target.targetId : null;
+    targets = new TargetSessions(session);
+    const answer = await within(
+      SILENT_MS,
+      targets.send(target.targetId, 'Runtime.evaluate', { expression: '1' }),
+    );
+    return answer !== null ? target.targetId : null;
   } catch {
     return null;
   } finally {
+    await targets?.close();
     await session?.detach().catch(() => {});
   }
 }

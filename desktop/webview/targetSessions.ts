@@ -14,7 +14,7 @@ type Method = keyof Protocol.CommandParameters;
 const TREE_MS = 2000;
 
 /** The promise's value, or null once it failed or took longer than `ms`. */
-function within<T>(ms: number, promise: Promise<T>): Promise<T | null> {
+export function within<T>(ms: number, promise: Promise<T>): Promise<T | null> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), ms);
