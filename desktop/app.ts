@@ -170,9 +170,9 @@ export function pointsAtDemo(server: string, demoPort: number): boolean {
 }
 
 /**
- * Starts the desktop realization: the web build as the shell's extension page, the demo service (unless
- * `server` points elsewhere), Chromium as a phone-sized window, the host behind the shell's
- * binding and the web view driver. Everything started is stopped by close().
+ * Starts the desktop realization: the web build as the shell's extension page, the demo service
+ * (unless `server` points elsewhere), Chromium as a phone-sized window, the host behind the
+ * shell's binding and the web view driver. Everything started is stopped by close().
  */
 export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles> {
   const startedAt = Date.now();
@@ -297,10 +297,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     let shellPage: Page | undefined;
     const getShell = () => shellPage;
 
-    const shellOrigin = SHELL_ORIGIN;
     const driver = await installWebViewDriver(context, {
       shellPage: getShell,
-      shellOrigin,
+      shellOrigin: SHELL_ORIGIN,
       ownOrigins:
         options.devtoolsPort !== undefined ? [`http://127.0.0.1:${options.devtoolsPort}`] : [],
       log: desktopLog,
@@ -334,7 +333,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     });
     const bridge: ShellBridge = await ShellBridge.install(context, {
       shellPage: getShell,
-      shellOrigin,
+      shellOrigin: SHELL_ORIGIN,
       host,
       http,
       launchUrl: (url) => launcher.launch(url),
