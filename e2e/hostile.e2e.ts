@@ -227,6 +227,16 @@ test.describe('fragments', () => {
       .poll(async () => (await webView()).url())
       .toBe(`http://localhost:${demo.port}/ebooks/#chapter-2`);
   });
+
+  test('a script that navigates the whole window keeps its fragment', async ({ demo, webView }) => {
+    const frame = await showing(webView, '/');
+    await frame.evaluate(() => {
+      top!.location.href = `${location.origin}/ebooks/#chapter-3`;
+    });
+    await expect
+      .poll(async () => (await webView()).url())
+      .toBe(`http://localhost:${demo.port}/ebooks/#chapter-3`);
+  });
 });
 
 test.describe('crashes', () => {

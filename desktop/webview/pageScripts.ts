@@ -91,20 +91,6 @@ function coreBody(token: string, where: 'frames' | { shellOrigin: string }): str
     });
   }
 
-  // A link that sends the whole window away (target=_top or _parent, both the shell from a web
-  // view) raises no navigate event here, and its request loses the fragment: told first.
-  if (isView) {
-    window.addEventListener('click', function (e) {
-      var el = e.target;
-      var a = el && typeof el.closest === 'function' ? el.closest('a[href], area[href]') : null;
-      if (!a) return;
-      var target = String(a.target || '').toLowerCase();
-      if (target !== '_top' && target !== '_parent') return;
-      var url = String(a.href);
-      if (/^https?:/i.test(url) && url.indexOf('#') >= 0) send({ t: 'asked', url: url }).catch(function () {});
-    }, true);
-  }
-
   // ---- new windows: the driver learns the URL before the window exists ----------------------
   var open = window.open;
   if (typeof open === 'function') {
