@@ -72,13 +72,13 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
   const methods: HostMethods = {
     async getDeviceInfo() {
       // Each piece on its own: a damaged profile must not cost the answer `--server` is in.
+      // Read side by side; the line names what was lost in a fixed order, whichever failed first.
       const unread: string[] = [];
-      const piece = async <T>(what: string, read: () => Promise<T>): Promise<T | null> => {
+      const piece = async <T>(what: string, read: () => Promise<T>) => {
         try {
-          return await read();
+          return { value: await read(), lost: null };
         } catch (e) {
-          unread.push(`${what} (${errorText(e)})`);
-          return null;
+          return { value: null, lost: `${what} (${errorText(e)})` };
         }
       };
       const [token, stored] = await Promise.all([
@@ -88,12 +88,13 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
           async () => (await options.profile.settings()).serverUrl,
         ),
       ]);
+      for (const { lost } of [token, stored]) if (lost !== null) unread.push(lost);
       if (unread.length > 0) {
         log(`Damaged profile: device info goes on without ${unread.join(' and ')}`);
       }
-      const serverUrl = options.serverOverride ?? stored ?? options.fallbackServer ?? null;
+      const serverUrl = options.serverOverride ?? stored.value ?? options.fallbackServer ?? null;
       return value({
-        token,
+        token: token.value,
         deviceModel: model,
         serverUrl,
         initialLink: options.restartLink?.() ?? options.initialLink ?? null,
