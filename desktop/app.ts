@@ -21,6 +21,7 @@ import {
 } from './browserWindow';
 import { chromiumArgs, findChromium } from './chromium';
 import { createExternalLauncher } from './externalLauncher';
+import { HeldFiles } from './heldFiles';
 import { createDesktopHost, defaultDownloadsDir } from './host';
 import { HttpBridge } from './httpBridge';
 import { defaultProfileDir, Profile } from './profile';
@@ -297,8 +298,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     let shellPage: Page | undefined;
     const getShell = () => shellPage;
 
+    // The files pages hand over wait here for the host call that saves or shares them.
+    const heldFiles = new HeldFiles();
     const driver = await installWebViewDriver(context, {
       shellPage: getShell,
+      heldFiles,
       shellOrigin: SHELL_ORIGIN,
       ownOrigins:
         options.devtoolsPort !== undefined ? [`http://127.0.0.1:${options.devtoolsPort}`] : [],
@@ -335,6 +339,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       shellPage: getShell,
       shellOrigin: SHELL_ORIGIN,
       host,
+      heldFiles,
       http,
       launchUrl: (url) => launcher.launch(url),
       appLog: (text) => emit('app', text),

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { watchBackKey } from './backKey';
+import type { HeldFiles } from './heldFiles';
 import type { DesktopHost } from './host';
 import type { HttpBridge } from './httpBridge';
 import {
@@ -21,6 +22,8 @@ export interface ShellBridgeOptions {
   /** Where the shell is served from; a shell frame showing anything else is not heard. */
   shellOrigin: string;
   host: DesktopHost;
+  /** The files the driver holds for the shell; its host calls name them by reference. */
+  heldFiles?: HeldFiles;
   http: HttpBridge;
   launchUrl: (url: string) => Promise<boolean>;
   /** A line of the app's own debug log. */
@@ -92,8 +95,11 @@ export class ShellBridge {
   private async handle(request: ShellRequest): Promise<unknown> {
     const o = this.options;
     switch (request.kind) {
-      case 'invoke':
-        return o.host.invoke(request.method, request.arg);
+      case 'invoke': {
+        const held = o.heldFiles?.resolveIn(request.arg) ?? { arg: request.arg };
+        if ('refused' in held) return held.refused;
+        return o.host.invoke(request.method, held.arg);
+      }
       case 'log':
         o.appLog(request.line);
         return null;

@@ -77,6 +77,13 @@ test.describe('downloads of files made in the page', () => {
     expect(sha256(saved)).toBe(sha256(expected));
     await expect(shell.getByTestId('app-snackbar')).toContainText('ডাউনলোড সম্পন্ন: big-5mb.bin');
     expect(await readdir(downloadsDir)).toEqual(['big-5mb.bin']);
+
+    // The file stayed with the desktop host while the app showed the snack bar; sharing it
+    // afterwards still shares all of it.
+    await shell.getByTestId('app-snackbar').getByText('শেয়ার', { exact: true }).click();
+    await expect(shell.getByTestId('share-panel').getByTestId('share-panel-file')).toHaveText(
+      `big-5mb.bin · application/octet-stream · ${BIG_BYTES} bytes`,
+    );
   });
 });
 

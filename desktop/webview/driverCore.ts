@@ -11,6 +11,7 @@ import type { TargetSessions } from './targetSessions';
 import type { MainView, PopupWindow, View } from './views';
 import { errorText as sharedErrorText } from '../../lib/failures';
 import { jsLiteral } from '../../platform/webview/bridgeProtocol';
+import type { HeldFiles } from '../heldFiles';
 import {
   checkAnswer,
   WEBVIEW_SHELL_GLOBAL,
@@ -31,6 +32,8 @@ export interface WebViewDriverOptions {
   /** Other addresses of this program (the DevTools endpoint): never loaded in a web view. */
   ownOrigins?: readonly string[];
   log: (line: string) => void;
+  /** Where a page's file is kept while the app decides; the shell sees a reference to it. */
+  heldFiles?: HeldFiles;
   /**
    * The fixed user agent. The launcher makes the context with it, so every request of every
    * frame and window carries it already, the driver's own fetches of documents included.

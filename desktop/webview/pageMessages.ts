@@ -52,7 +52,13 @@ export abstract class PageMessages extends RequestRouting {
         if (view.kind !== 'main' || !isMain) return { ok: false, error: 'No page handlers here' };
         return this.question(
           view,
-          { kind: 'call', id: view.id, name: message.name, argsJson: message.argsJson, origin },
+          {
+            kind: 'call',
+            id: view.id,
+            name: message.name,
+            argsJson: this.options.heldFiles?.holdIn(message.argsJson) ?? message.argsJson,
+            origin,
+          },
           { ok: false, error: 'The app is not there' },
         );
       case 'navigate':
