@@ -298,19 +298,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     let shellPage: Page | undefined;
     const getShell = () => shellPage;
 
-    // The files pages hand over wait here for the host call that saves or shares them.
-    const heldFiles = new HeldFiles();
-    const driver = await installWebViewDriver(context, {
-      shellPage: getShell,
-      heldFiles,
-      shellOrigin: SHELL_ORIGIN,
-      ownOrigins:
-        options.devtoolsPort !== undefined ? [`http://127.0.0.1:${options.devtoolsPort}`] : [],
-      log: desktopLog,
-      userAgent: USER_AGENT,
-    });
-    cleanups.push(() => driver.close());
-
     const finish = (how: ExitReason) => {
       resolveExit(how);
       void close();
@@ -335,20 +322,37 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       openExternal: options.openExternal ?? false,
       log: desktopLog,
     });
-    const bridge: ShellBridge = await ShellBridge.install(context, {
-      shellPage: getShell,
-      shellOrigin: SHELL_ORIGIN,
-      host,
-      heldFiles,
-      http,
-      launchUrl: (url) => launcher.launch(url),
-      appLog: (text) => emit('app', text),
-      log: desktopLog,
-      onExit: () => {
-        desktopLog('The app closed itself');
-        finish('app');
-      },
-    });
+    // The files pages hand over wait here for the host call that saves or shares them.
+    const heldFiles = new HeldFiles();
+    // The driver and the shell's bridge install side by side; the driver is closed once started.
+    const [driver, bridge] = await Promise.all([
+      installWebViewDriver(context, {
+        shellPage: getShell,
+        heldFiles,
+        shellOrigin: SHELL_ORIGIN,
+        ownOrigins:
+          options.devtoolsPort !== undefined ? [`http://127.0.0.1:${options.devtoolsPort}`] : [],
+        log: desktopLog,
+        userAgent: USER_AGENT,
+      }).then((started) => {
+        cleanups.push(() => started.close());
+        return started;
+      }),
+      ShellBridge.install(context, {
+        shellPage: getShell,
+        shellOrigin: SHELL_ORIGIN,
+        host,
+        heldFiles,
+        http,
+        launchUrl: (url) => launcher.launch(url),
+        appLog: (text) => emit('app', text),
+        log: desktopLog,
+        onExit: () => {
+          desktopLog('The app closed itself');
+          finish('app');
+        },
+      }),
+    ]);
 
     // The page the web view last showed, and whether one finished loading since the window was
     // last started again: a renderer that dies before that is not given another window.

@@ -51,19 +51,28 @@ class Driver extends PageMessages implements WebViewDriver {
     if (!browser) throw new Error('Chromium gave no browser handle');
     this.browserCdp = await browser.newBrowserCDPSession();
     this.targets = new TargetSessions(this.browserCdp);
-    await this.context.exposeBinding(WEBVIEW_BINDING, (source: BindingSource, raw: unknown) =>
-      this.onShellRequest(source, raw),
-    );
-    await this.context.exposeBinding(PAGE_BINDING, (source: BindingSource, raw: unknown) =>
-      this.onPageMessage(source, raw),
-    );
-    await this.context.addInitScript({ content: framesScript(this.token) });
-    await this.context.addInitScript({
-      content: topFramesScript(this.token, this.options.shellOrigin),
-    });
-    this.interception = await DocumentInterception.start(this.browserCdp, (request) =>
+    // Side by side, each step a round trip to Chromium; only the order of the two groups
+    // matters: the frame scripts take the bindings away from pages, so those come first.
+    const interception = DocumentInterception.start(this.browserCdp, (request) =>
       this.onDocument(request),
     );
+    // Awaited below; a failure of a binding first must not leave this one unheard.
+    interception.catch(() => {});
+    await Promise.all([
+      this.context.exposeBinding(WEBVIEW_BINDING, (source: BindingSource, raw: unknown) =>
+        this.onShellRequest(source, raw),
+      ),
+      this.context.exposeBinding(PAGE_BINDING, (source: BindingSource, raw: unknown) =>
+        this.onPageMessage(source, raw),
+      ),
+    ]);
+    await Promise.all([
+      this.context.addInitScript({ content: framesScript(this.token) }),
+      this.context.addInitScript({
+        content: topFramesScript(this.token, this.options.shellOrigin),
+      }),
+    ]);
+    this.interception = await interception;
     this.context.on('page', (page) => void this.onPage(page));
     this.context.on('requestfailed', (request) => this.onRequestFailed(request));
   }
