@@ -5,7 +5,7 @@
  */
 import { median, round } from './figures';
 import { OVERLAY_CLOSING_SCRIPT } from '../lib/chrome/overlayScript';
-import { evaluationScript } from '../platform/webview/bridgeProtocol';
+import { evaluationScript } from '../platform/webview/evaluationScript';
 
 const SEND = 'function (m) { window.ReactNativeWebView.postMessage(m); }';
 

@@ -8,10 +8,10 @@ import {
   createToken,
   decodeCompletionValue,
   deliverAnswerScript,
-  evaluationScript,
   originOf,
   parsePageMessage,
 } from './bridgeProtocol';
+import { evaluationScript } from './evaluationScript';
 import { errorText, toError } from '../../lib/failures';
 import type { JsonValue, PageHandler } from '../webview.types';
 
