@@ -57,6 +57,8 @@ it('lays the build out as an extension, leaving the build itself as it was', asy
       'assets',
       'index.html',
     ]);
+    // The shell's page is its own file: the build's still names its folder as it is.
+    expect(await readFile(join(dist, 'index.html'), 'utf8')).toContain('"/_expo/static/js/');
   } finally {
     await shell.remove();
   }

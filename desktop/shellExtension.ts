@@ -61,8 +61,27 @@ export function shellExtensionArgs(dir: string): string[] {
 }
 
 /**
- * A copy of the web build laid out as an extension, in a folder of this run's own: the build
- * stays as it is for other runs, and each run's copy goes when it ends.
+ * The web build's files linked into `to` (a copy where the file system can't link): the build
+ * stays as it is for other runs, and nothing here ever writes through a link.
+ */
+async function linkTree(from: string, to: string): Promise<void> {
+  await fs.mkdir(to, { recursive: true });
+  for (const entry of await fs.readdir(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    if (entry.isDirectory()) {
+      await linkTree(source, target);
+    } else {
+      // A link costs nothing where a copy of the 3 MB build was most of the shell's preparation.
+      await fs.link(source, target).catch(() => fs.copyFile(source, target));
+    }
+  }
+}
+
+/**
+ * The web build laid out as an extension, in a folder of this run's own, which goes when the run
+ * ends. Its files are links to the build's; the page it opens is written anew, since it names the
+ * renamed folder.
  */
 export async function prepareShellExtension(
   dist: string,
@@ -73,16 +92,16 @@ export async function prepareShellExtension(
   try {
     const renamed = new Map<string, string>();
     for (const entry of await fs.readdir(dist, { withFileTypes: true })) {
-      if (entry.name.startsWith('.')) continue;
+      if (entry.name.startsWith('.') || entry.name === 'index.html') continue;
       // Chromium reserves top-level names starting with "_" (the build's "_expo") for itself.
       const name = entry.name.replace(/^_+/, '');
       if (name !== entry.name) renamed.set(entry.name, name);
-      await fs.cp(join(dist, entry.name), join(dir, name), { recursive: true });
+      if (entry.isDirectory()) await linkTree(join(dist, entry.name), join(dir, name));
+      else await fs.copyFile(join(dist, entry.name), join(dir, name));
     }
-    const index = join(dir, 'index.html');
-    let html = await fs.readFile(index, 'utf8');
+    let html = await fs.readFile(join(dist, 'index.html'), 'utf8');
     for (const [from, to] of renamed) html = html.split(`"/${from}/`).join(`"/${to}/`);
-    await fs.writeFile(index, html);
+    await fs.writeFile(join(dir, 'index.html'), html);
     await fs.writeFile(join(dir, 'manifest.json'), JSON.stringify(shellManifest(), null, 2));
   } catch (e) {
     await remove();
