@@ -401,7 +401,7 @@ const pageMessage = v.variant('t', [
     }),
     v.transform(({ t, name, args }) => ({ t, name, argsJson: args })),
   ),
-  v.object({ t: v.picklist(['navigate', 'asked', 'download']), url: pageUrl }),
+  v.object({ t: v.picklist(['navigate', 'download']), url: pageUrl }),
   v.object({
     t: v.literal('permission'),
     // Each known name at most once; given in the fixed order whatever order the page used.

@@ -69,9 +69,6 @@ export abstract class PageMessages extends RequestRouting {
           { kind: 'navigation', id: view.id, url: message.url, isForMainFrame: isMain },
           'allow',
         );
-      case 'asked':
-        if (isMain) view.noteAskedUrl(message.url);
-        return null;
       case 'download':
         if (view.kind === 'main' && view.reportDownloads) {
           this.question(view, { kind: 'download', id: view.id, url: message.url }, null);

@@ -75,9 +75,9 @@ function coreBody(token: string, where: 'frames' | { shellOrigin: string }): str
       if (!download) {
         if (e.navigationType === 'traverse' || e.navigationType === 'reload') return;
         if (e.hashChange || (e.destination && e.destination.sameDocument)) return;
-        // http(s) goes through the driver's request interception, whose request has lost the
-        // fragment: the driver hears the whole URL first. The rest stays in the page.
-        if (/^https?:/i.test(url)) { if (url.indexOf('#') >= 0) send({ t: 'asked', url: url }).catch(function () {}); return; }
+        // http(s) goes through the driver's request interception, which names the fragment too.
+        // The rest stays in the page.
+        if (/^https?:/i.test(url)) return;
         if (/^(about|javascript|blob|data|chrome-error|chrome|devtools):/i.test(url)) return;
       }
       if (!e.cancelable) return;

@@ -93,14 +93,9 @@ export abstract class RequestRouting extends Redirects {
     return { kind: 'other' };
   }
 
-  /**
-   * The address a page navigated to, fragment and all. DevTools names the request's fragment;
-   * the page's own note of it (pageScripts.ts) is only the fallback, and is spent either way,
-   * so that it can't be taken for a later request of the same address.
-   */
-  private askedUrl(view: View, request: PausedDocument): string {
-    const noted = view.takeAskedUrl(request.url);
-    return request.fragment !== '' ? request.url + request.fragment : (noted ?? request.url);
+  /** The address a page navigated to, fragment and all: DevTools names the request's fragment. */
+  private askedUrl(request: PausedDocument): string {
+    return request.url + request.fragment;
   }
 
   protected async routeShell(request: PausedDocument): Promise<void> {
@@ -114,7 +109,7 @@ export abstract class RequestRouting extends Redirects {
     await request.fail('aborted');
     const view = this.currentMain();
     if (view && request.method === 'GET') {
-      void this.pageStartedLoad(view, this.askedUrl(view, request), true);
+      void this.pageStartedLoad(view, this.askedUrl(request), true);
     }
   }
 
@@ -137,7 +132,7 @@ export abstract class RequestRouting extends Redirects {
     // The app's mark keeps the fragment it asked for, which a redirect hands on to its target.
     const appAsked = offer ? view.takeAppMark(url) : url;
     const fromApp = appAsked !== null;
-    const asked = appAsked ?? this.askedUrl(view, request);
+    const asked = appAsked ?? this.askedUrl(request);
     if (!fromApp && view.gateNavigations) {
       const decision = await this.question(
         view,

@@ -18,10 +18,6 @@ const APP_MARK_MS = 10_000;
 /** Traversals and reloads mark any next request, so they are kept short. */
 const ANY_MARK_MS = 3_000;
 
-/** How long, and how many, navigations the page announced are kept for their requests. */
-const ASKED_MS = 10_000;
-const MAX_ASKED = 8;
-
 /** A URL as it appears on the wire: requests never carry a fragment. */
 export function requestKey(url: string): string {
   try {
@@ -38,7 +34,6 @@ abstract class ViewBase {
   /** Redirect hops of the navigation under way. */
   redirects = 0;
   private marks: AppMark[] = [];
-  private asked: { key: string; url: string; expiresAt: number }[] = [];
 
   constructor(
     readonly id: number,
@@ -64,26 +59,6 @@ abstract class ViewBase {
     const i = this.marks.findIndex((m) => m.url === null || m.url === key);
     if (i < 0) return null;
     return this.marks.splice(i, 1)[0]!.asked ?? url;
-  }
-
-  /**
-   * The page's own account of a navigation it is starting (full URL, fragment included), sent
-   * before its request reaches the driver. Kept briefly and few, keyed by the request URL.
-   */
-  noteAskedUrl(url: string, now = Date.now()): void {
-    this.asked = this.asked.filter((a) => a.expiresAt > now).slice(-(MAX_ASKED - 1));
-    this.asked.push({ key: requestKey(url), url, expiresAt: now + ASKED_MS });
-  }
-
-  /** The URL the page asked for behind the request for `url`, if it told (consumed). */
-  takeAskedUrl(url: string, now = Date.now()): string | null {
-    this.asked = this.asked.filter((a) => a.expiresAt > now);
-    const key = requestKey(url);
-    // The newest first: a page that asks twice for the same request means the later one.
-    for (let i = this.asked.length - 1; i >= 0; i--) {
-      if (this.asked[i]!.key === key) return this.asked.splice(i, 1)[0]!.url;
-    }
-    return null;
   }
 
   /** A document committed: marks of "whatever comes next" are spent. */
