@@ -323,7 +323,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       log: desktopLog,
     });
     // The files pages hand over wait here for the host call that saves or shares them.
-    const heldFiles = new HeldFiles();
+    const heldFiles = new HeldFiles({ downloadsDir });
     // The driver and the shell's bridge install side by side; the driver is closed once started.
     const [driver, bridge] = await Promise.all([
       installWebViewDriver(context, {

@@ -1,9 +1,13 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { HeldFiles, MIN_HELD_CHARS } from './heldFiles';
 
 const FILE = 'QUJD'.repeat(MIN_HELD_CHARS / 4 + 10);
 let nonces = 0;
-const held = (limits = { maxFiles: 4, maxChars: 1e9 }) =>
-  new HeldFiles(limits, () => `nonce${++nonces}`);
+const held = (limits = { maxFiles: 4, maxChars: 1e9 }, downloadsDir?: string) =>
+  new HeldFiles({ limits, downloadsDir, nonce: () => `nonce${++nonces}` });
 
 function referenceIn(argsJson: string): string {
   const args = JSON.parse(argsJson) as [{ base64Data: string }];
@@ -11,7 +15,7 @@ function referenceIn(argsJson: string): string {
 }
 
 describe('HeldFiles', () => {
-  it('holds the file of a call and gives the shell the rest of the text exactly as sent', () => {
+  it('holds the file of a call and gives the shell the rest of the text exactly as sent', async () => {
     const files = held();
     // Spacing, key order and a number JSON can't round-trip: all of it reaches the app as sent.
     const sent = `[ { "fileName" : "নোট.pdf", "base64Data" :  "${FILE}", "n": 1e400 }, 7 ]`;
@@ -23,9 +27,10 @@ describe('HeldFiles', () => {
     expect(reference).not.toContain(FILE.slice(0, 16));
 
     const arg = { fileName: 'নোট.pdf', mimeType: 'application/pdf', base64Data: reference };
-    expect(files.resolveIn(arg)).toEqual({ arg: { ...arg, base64Data: FILE } });
-    // The snack bar's share comes back for the same file after the save.
-    expect(files.resolveIn(arg)).toEqual({ arg: { ...arg, base64Data: FILE } });
+    await expect(files.resolveIn(arg)).resolves.toEqual({
+      arg: { ...arg, base64Data: FILE },
+      reference,
+    });
   });
 
   it.each([
@@ -44,11 +49,11 @@ describe('HeldFiles', () => {
     expect(files.size().files).toBe(0);
   });
 
-  it('holds the file of the first argument when a deeper one comes first', () => {
+  it('holds the file of the first argument when a deeper one comes first', async () => {
     const files = held();
     const sent = `[{"x":{"base64Data":"${FILE}"},"base64Data":"${FILE}AAAA"}]`;
     const reference = referenceIn(files.holdIn(sent));
-    expect(files.resolveIn({ base64Data: reference })).toEqual({
+    await expect(files.resolveIn({ base64Data: reference })).resolves.toMatchObject({
       arg: { base64Data: `${FILE}AAAA` },
     });
   });
@@ -57,31 +62,93 @@ describe('HeldFiles', () => {
     ['no object', 'text'],
     ['a file as text', { base64Data: FILE }],
     ['no file', { fileName: 'a.txt' }],
-  ])('leaves a host call with %s alone', (_, arg) => {
-    expect(held().resolveIn(arg)).toEqual({ arg });
+  ])('leaves a host call with %s alone', async (_, arg) => {
+    await expect(held().resolveIn(arg)).resolves.toEqual({ arg, reference: null });
   });
 
-  it('refuses a reference it does not hold, as bad data', () => {
+  it('refuses a reference it does not hold, as bad data', async () => {
     const files = held();
     const reference = referenceIn(files.holdIn(`[{"base64Data":"${FILE}"}]`));
     const forged = reference.replace(/nonce\d+$/, 'guessed');
-    expect(files.resolveIn({ base64Data: forged })).toEqual({
+    await expect(files.resolveIn({ base64Data: forged })).resolves.toEqual({
       refused: expect.objectContaining({ kind: 'error', code: 'invalid_data' }),
     });
   });
 
-  it('keeps the newest files within its limits, and the newest one whatever its size', () => {
+  describe('once the host used a file', () => {
+    let dir: string;
+    beforeEach(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'tarolin-held-'));
+    });
+    afterEach(() => rm(dir, { recursive: true, force: true }));
+
+    it('a saved file lets its text go, and a later share reads it back from the downloads folder', async () => {
+      const files = held({ maxFiles: 1, maxChars: 1e9 }, dir);
+      const reference = referenceIn(files.holdIn(`[{"base64Data":"${FILE}"}]`));
+      // The host wrote the file under the name it answers.
+      await writeFile(join(dir, 'notes (1).pdf'), Buffer.from(FILE, 'base64'));
+      files.used(reference, 'saveBase64File', { kind: 'value', value: 'notes (1).pdf' });
+      expect(files.size()).toEqual({ files: 0, chars: 0, saved: 1 });
+
+      // Newer files come and go; the snack bar's share of the first still finds it.
+      files.holdIn(`[{"base64Data":"${FILE}AAAA"}]`);
+      files.holdIn(`[{"base64Data":"${FILE}BBBB"}]`);
+      await expect(files.resolveIn({ base64Data: reference })).resolves.toEqual({
+        arg: { base64Data: FILE },
+        reference,
+      });
+
+      await rm(join(dir, 'notes (1).pdf'));
+      await expect(files.resolveIn({ base64Data: reference })).resolves.toEqual({
+        refused: expect.objectContaining({
+          code: 'invalid_data',
+          message: expect.stringMatching(/^The saved file can't be read back: .*ENOENT/),
+        }),
+      });
+    });
+
+    it.each([
+      [
+        'a share lets a file that was never saved go',
+        'shareContent',
+        { kind: 'value', value: null },
+        0,
+      ],
+      [
+        'a failed save keeps the file',
+        'saveBase64File',
+        { kind: 'error', code: 'io', message: null, details: null },
+        1,
+      ],
+      [
+        'a failed share keeps the file',
+        'shareContent',
+        { kind: 'error', code: 'x', message: null, details: null },
+        1,
+      ],
+    ] as const)('%s', async (_, method, answer, left) => {
+      const files = held(undefined, dir);
+      const reference = referenceIn(files.holdIn(`[{"base64Data":"${FILE}"}]`));
+      files.used(reference, method, answer);
+      expect(files.size().files).toBe(left);
+    });
+  });
+
+  it('keeps the newest files within its limits, and the newest one whatever its size', async () => {
     const files = held({ maxFiles: 2, maxChars: FILE.length * 3 });
     const refs = [1, 2, 3].map((i) =>
       referenceIn(files.holdIn(`[{"base64Data":"${FILE}${'A'.repeat(i * 4)}"}]`)),
     );
     expect(files.size().files).toBe(2);
-    expect('refused' in files.resolveIn({ base64Data: refs[0]! })).toBe(true);
-    expect('arg' in files.resolveIn({ base64Data: refs[2]! })).toBe(true);
+    expect('refused' in (await files.resolveIn({ base64Data: refs[0]! }))).toBe(true);
+    expect('arg' in (await files.resolveIn({ base64Data: refs[2]! }))).toBe(true);
 
     const huge = `${FILE}${FILE}${FILE}`;
     const last = referenceIn(files.holdIn(`[{"base64Data":"${huge}"}]`));
     expect(files.size().files).toBe(1);
-    expect(files.resolveIn({ base64Data: last })).toEqual({ arg: { base64Data: huge } });
+    await expect(files.resolveIn({ base64Data: last })).resolves.toEqual({
+      arg: { base64Data: huge },
+      reference: last,
+    });
   });
 });

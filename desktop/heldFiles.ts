@@ -1,3 +1,7 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { errorText } from '../lib/failures';
 import type { HostValue, InvokeAnswer } from '../platform/hostChannel.types';
 
 /** A file's text this long stays in Node; shorter ones cost less to carry than to track. */
@@ -8,8 +12,23 @@ export interface HeldFilesLimits {
   maxChars: number;
 }
 
-// Room for the last few files, and for two of 50 MB (70 M characters of base64 each).
+// Room for the last few files not yet used, and for two of 50 MB (70 M characters of base64 each).
 const LIMITS: HeldFilesLimits = { maxFiles: 4, maxChars: 160 * 1024 * 1024 };
+/** Saved files are remembered by name only; this many of the newest. */
+const MAX_SAVED = 256;
+
+export interface HeldFilesOptions {
+  /** Where the host saves files; a saved file is read back from there when it is shared later. */
+  downloadsDir?: string;
+  limits?: HeldFilesLimits;
+  nonce?: () => string;
+}
+
+export type HeldArgument = { arg: HostValue; reference: string | null } | { refused: InvokeAnswer };
+
+function invalidData(message: string): { refused: InvokeAnswer } {
+  return { refused: { kind: 'error', code: 'invalid_data', message, details: null } };
+}
 
 // No base64 text holds a NUL, so a reference can't be taken for a file, nor a file for one.
 const REFERENCE_PREFIX = '\u0000tarolin-file:';
@@ -31,14 +50,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class HeldFiles {
   // Oldest first: a Map keeps insertion order.
   private readonly held = new Map<string, string>();
+  /** Files the host saved: their text is let go, and a later share reads the file back. */
+  private readonly saved = new Map<string, string>();
   private chars = 0;
   private next = 1;
+  private readonly limits: HeldFilesLimits;
+  // Unguessable, so a page can't name a file it never handed over.
+  private readonly nonce: () => string;
 
-  constructor(
-    private readonly limits: HeldFilesLimits = LIMITS,
-    // Unguessable, so a page can't name a file it never handed over.
-    private readonly nonce: () => string = () => crypto.randomUUID(),
-  ) {}
+  constructor(private readonly options: HeldFilesOptions = {}) {
+    this.limits = options.limits ?? LIMITS;
+    this.nonce = options.nonce ?? (() => crypto.randomUUID());
+  }
 
   /**
    * A call's argument text with the long `base64Data` of its first argument held here and its
@@ -71,30 +94,58 @@ export class HeldFiles {
   }
 
   /**
-   * A host call's argument with a held file in the place of its reference, or the error the call
-   * answers when the reference names a file no longer held.
+   * A host call's argument with a held file in the place of its reference (read back from the
+   * downloads folder once it was saved), or the error the call answers when the reference names
+   * a file no longer held.
    */
-  resolveIn(arg: HostValue): { arg: HostValue } | { refused: InvokeAnswer } {
-    if (!isRecord(arg)) return { arg };
-    const data = arg.base64Data;
-    if (typeof data !== 'string' || !data.startsWith(REFERENCE_PREFIX)) return { arg };
-    const file = this.held.get(data);
-    if (file === undefined) {
-      return {
-        refused: {
-          kind: 'error',
-          code: 'invalid_data',
-          message: 'The file is no longer held; newer files took its place',
-          details: null,
-        },
-      };
+  async resolveIn(arg: HostValue): Promise<HeldArgument> {
+    if (!isRecord(arg)) return { arg, reference: null };
+    const reference = arg.base64Data;
+    if (typeof reference !== 'string' || !reference.startsWith(REFERENCE_PREFIX)) {
+      return { arg, reference: null };
     }
-    return { arg: { ...arg, base64Data: file } };
+    let file = this.held.get(reference);
+    const path = this.saved.get(reference);
+    if (file === undefined && path !== undefined) {
+      try {
+        file = (await readFile(path)).toString('base64');
+      } catch (e) {
+        return invalidData(`The saved file can't be read back: ${errorText(e)}`);
+      }
+    }
+    if (file === undefined)
+      return invalidData('The file is no longer held; newer files took its place');
+    return { arg: { ...arg, base64Data: file }, reference };
   }
 
-  /** How many files are held, and their text in all. */
-  size(): { files: number; chars: number } {
-    return { files: this.held.size, chars: this.chars };
+  /**
+   * What the host did with a held file: once saved, its text is let go and the saved file stands
+   * in for it; once shared, a file that was never saved is let go.
+   */
+  used(reference: string, method: string, answer: InvokeAnswer): void {
+    if (answer.kind !== 'value') return;
+    const text = this.held.get(reference);
+    if (
+      method === 'saveBase64File' &&
+      typeof answer.value === 'string' &&
+      this.options.downloadsDir
+    ) {
+      this.saved.set(reference, join(this.options.downloadsDir, answer.value));
+      for (const oldest of this.saved.keys()) {
+        if (this.saved.size <= MAX_SAVED) break;
+        this.saved.delete(oldest);
+      }
+    } else if (method !== 'shareContent') {
+      return;
+    }
+    if (text === undefined) return;
+    this.held.delete(reference);
+    this.chars -= text.length;
+  }
+
+  /** How many files are held in memory, their text in all, and how many saved ones are known. */
+  size(): { files: number; chars: number; saved: number } {
+    return { files: this.held.size, chars: this.chars, saved: this.saved.size };
   }
 
   /** Whether the text is a list whose first item's `base64Data` is the reference. */

@@ -96,9 +96,13 @@ export class ShellBridge {
     const o = this.options;
     switch (request.kind) {
       case 'invoke': {
-        const held = o.heldFiles?.resolveIn(request.arg) ?? { arg: request.arg };
+        const files = o.heldFiles;
+        if (!files) return o.host.invoke(request.method, request.arg);
+        const held = await files.resolveIn(request.arg);
         if ('refused' in held) return held.refused;
-        return o.host.invoke(request.method, held.arg);
+        const answer = await o.host.invoke(request.method, held.arg);
+        if (held.reference !== null) files.used(held.reference, request.method, answer);
+        return answer;
       }
       case 'log':
         o.appLog(request.line);
