@@ -9,8 +9,9 @@ let nonces = 0;
 const held = (limits = { maxFiles: 4, maxChars: 1e9 }, downloadsDir?: string) =>
   new HeldFiles({ limits, downloadsDir, nonce: () => `nonce${++nonces}` });
 
-function referenceIn(argsJson: string): string {
-  const args = JSON.parse(argsJson) as [{ base64Data: string }];
+function referenceIn(call: { argsJson: string; reference: string | null }): string {
+  const args = JSON.parse(call.argsJson) as [{ base64Data: string }];
+  expect(call.reference).toBe(args[0].base64Data);
   return args[0].base64Data;
 }
 
@@ -19,11 +20,11 @@ describe('HeldFiles', () => {
     const files = held();
     // Spacing, key order and a number JSON can't round-trip: all of it reaches the app as sent.
     const sent = `[ { "fileName" : "নোট.pdf", "base64Data" :  "${FILE}", "n": 1e400 }, 7 ]`;
-    const toShell = files.holdIn(sent);
-    const reference = referenceIn(toShell);
+    const call = files.hold(sent);
+    const reference = referenceIn(call);
 
-    expect(toShell.length).toBeLessThan(200);
-    expect(toShell).toBe(sent.replace(`"${FILE}"`, JSON.stringify(reference)));
+    expect(call.argsJson.length).toBeLessThan(200);
+    expect(call.argsJson).toBe(sent.replace(`"${FILE}"`, JSON.stringify(reference)));
     expect(reference).not.toContain(FILE.slice(0, 16));
 
     const arg = { fileName: 'নোট.pdf', mimeType: 'application/pdf', base64Data: reference };
@@ -45,14 +46,14 @@ describe('HeldFiles', () => {
     ['a key named inside a text', `[{"text":"\\"base64Data\\":\\"${FILE}"}]`],
   ])('passes %s on unchanged', (_, sent) => {
     const files = held();
-    expect(files.holdIn(sent)).toBe(sent);
+    expect(files.hold(sent)).toEqual({ argsJson: sent, reference: null });
     expect(files.size().files).toBe(0);
   });
 
   it('holds the file of the first argument when a deeper one comes first', async () => {
     const files = held();
     const sent = `[{"x":{"base64Data":"${FILE}"},"base64Data":"${FILE}AAAA"}]`;
-    const reference = referenceIn(files.holdIn(sent));
+    const reference = referenceIn(files.hold(sent));
     await expect(files.resolveIn({ base64Data: reference })).resolves.toMatchObject({
       arg: { base64Data: `${FILE}AAAA` },
     });
@@ -68,7 +69,7 @@ describe('HeldFiles', () => {
 
   it('refuses a reference it does not hold, as bad data', async () => {
     const files = held();
-    const reference = referenceIn(files.holdIn(`[{"base64Data":"${FILE}"}]`));
+    const reference = referenceIn(files.hold(`[{"base64Data":"${FILE}"}]`));
     const forged = reference.replace(/nonce\d+$/, 'guessed');
     await expect(files.resolveIn({ base64Data: forged })).resolves.toEqual({
       refused: expect.objectContaining({ kind: 'error', code: 'invalid_data' }),
@@ -84,15 +85,15 @@ describe('HeldFiles', () => {
 
     it('a saved file lets its text go, and a later share reads it back from the downloads folder', async () => {
       const files = held({ maxFiles: 1, maxChars: 1e9 }, dir);
-      const reference = referenceIn(files.holdIn(`[{"base64Data":"${FILE}"}]`));
+      const reference = referenceIn(files.hold(`[{"base64Data":"${FILE}"}]`));
       // The host wrote the file under the name it answers.
       await writeFile(join(dir, 'notes (1).pdf'), Buffer.from(FILE, 'base64'));
       files.used(reference, 'saveBase64File', { kind: 'value', value: 'notes (1).pdf' });
       expect(files.size()).toEqual({ files: 0, chars: 0, saved: 1 });
 
       // Newer files come and go; the snack bar's share of the first still finds it.
-      files.holdIn(`[{"base64Data":"${FILE}AAAA"}]`);
-      files.holdIn(`[{"base64Data":"${FILE}BBBB"}]`);
+      files.hold(`[{"base64Data":"${FILE}AAAA"}]`);
+      files.hold(`[{"base64Data":"${FILE}BBBB"}]`);
       await expect(files.resolveIn({ base64Data: reference })).resolves.toEqual({
         arg: { base64Data: FILE },
         reference,
@@ -105,6 +106,19 @@ describe('HeldFiles', () => {
           message: expect.stringMatching(/^The saved file can't be read back: .*ENOENT/),
         }),
       });
+    });
+
+    it('the answered call lets go of a file the app did not save, and keeps a saved one', async () => {
+      const files = held(undefined, dir);
+      const passedBy = referenceIn(files.hold(`[{"base64Data":"${FILE}"}]`));
+      const saved = referenceIn(files.hold(`[{"base64Data":"${FILE}AAAA"}]`));
+      await writeFile(join(dir, 'a.bin'), Buffer.from(`${FILE}AAAA`, 'base64'));
+      files.used(saved, 'saveBase64File', { kind: 'value', value: 'a.bin' });
+      files.settle(passedBy);
+      files.settle(saved);
+      expect(files.size()).toEqual({ files: 0, chars: 0, saved: 1 });
+      expect('refused' in (await files.resolveIn({ base64Data: passedBy }))).toBe(true);
+      expect('arg' in (await files.resolveIn({ base64Data: saved }))).toBe(true);
     });
 
     it.each([
@@ -128,7 +142,7 @@ describe('HeldFiles', () => {
       ],
     ] as const)('%s', async (_, method, answer, left) => {
       const files = held(undefined, dir);
-      const reference = referenceIn(files.holdIn(`[{"base64Data":"${FILE}"}]`));
+      const reference = referenceIn(files.hold(`[{"base64Data":"${FILE}"}]`));
       files.used(reference, method, answer);
       expect(files.size().files).toBe(left);
     });
@@ -137,14 +151,14 @@ describe('HeldFiles', () => {
   it('keeps the newest files within its limits, and the newest one whatever its size', async () => {
     const files = held({ maxFiles: 2, maxChars: FILE.length * 3 });
     const refs = [1, 2, 3].map((i) =>
-      referenceIn(files.holdIn(`[{"base64Data":"${FILE}${'A'.repeat(i * 4)}"}]`)),
+      referenceIn(files.hold(`[{"base64Data":"${FILE}${'A'.repeat(i * 4)}"}]`)),
     );
     expect(files.size().files).toBe(2);
     expect('refused' in (await files.resolveIn({ base64Data: refs[0]! }))).toBe(true);
     expect('arg' in (await files.resolveIn({ base64Data: refs[2]! }))).toBe(true);
 
     const huge = `${FILE}${FILE}${FILE}`;
-    const last = referenceIn(files.holdIn(`[{"base64Data":"${huge}"}]`));
+    const last = referenceIn(files.hold(`[{"base64Data":"${huge}"}]`));
     expect(files.size().files).toBe(1);
     await expect(files.resolveIn({ base64Data: last })).resolves.toEqual({
       arg: { base64Data: huge },

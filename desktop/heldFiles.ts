@@ -24,6 +24,12 @@ export interface HeldFilesOptions {
   nonce?: () => string;
 }
 
+/** A call's argument text as the shell gets it, and the reference of the file held from it. */
+export interface HeldCall {
+  argsJson: string;
+  reference: string | null;
+}
+
 export type HeldArgument = { arg: HostValue; reference: string | null } | { refused: InvokeAnswer };
 
 function invalidData(message: string): { refused: InvokeAnswer } {
@@ -69,15 +75,16 @@ export class HeldFiles {
    * the short rest of the text is parsed, to check the splice, and none of it is re-serialised:
    * the app reads exactly what the page sent.
    */
-  holdIn(argsJson: string): string {
-    if (argsJson.length < MIN_HELD_CHARS) return argsJson;
+  hold(argsJson: string): HeldCall {
+    const unchanged = { argsJson, reference: null };
+    if (argsJson.length < MIN_HELD_CHARS) return unchanged;
     KEY.lastIndex = 0;
     for (let tries = 0; tries < MAX_TRIES; tries++) {
       const key = KEY.exec(argsJson);
-      if (!key) return argsJson;
+      if (!key) return unchanged;
       const open = key.index + key[0].length - 1;
       const close = argsJson.indexOf('"', open + 1);
-      if (close < 0) return argsJson;
+      if (close < 0) return unchanged;
       // An escape inside means the page wrote it some other way than base64: left as it is.
       const escape = argsJson.indexOf('\\', open + 1);
       if (close - open - 1 < MIN_HELD_CHARS || (escape >= 0 && escape < close)) continue;
@@ -85,12 +92,12 @@ export class HeldFiles {
       const spliced =
         argsJson.slice(0, open) + JSON.stringify(reference) + argsJson.slice(close + 1);
       if (this.namesFirstFile(spliced, reference)) {
-        this.hold(reference, argsJson.slice(open + 1, close));
-        return spliced;
+        this.keep(reference, argsJson.slice(open + 1, close));
+        return { argsJson: spliced, reference };
       }
       KEY.lastIndex = close + 1;
     }
-    return argsJson;
+    return unchanged;
   }
 
   /**
@@ -143,6 +150,17 @@ export class HeldFiles {
     this.chars -= text.length;
   }
 
+  /**
+   * The call that handed the file over was answered: the app saved it, shared it or passed it
+   * by, and uses it no more unless saved, so a file that wasn't saved is let go.
+   */
+  settle(reference: string): void {
+    const text = this.held.get(reference);
+    if (text === undefined) return;
+    this.held.delete(reference);
+    this.chars -= text.length;
+  }
+
   /** How many files are held in memory, their text in all, and how many saved ones are known. */
   size(): { files: number; chars: number; saved: number } {
     return { files: this.held.size, chars: this.chars, saved: this.saved.size };
@@ -163,7 +181,7 @@ export class HeldFiles {
     return `${REFERENCE_PREFIX}${this.next++}:${this.nonce()}`;
   }
 
-  private hold(reference: string, data: string): void {
+  private keep(reference: string, data: string): void {
     this.held.set(reference, data);
     this.chars += data.length;
     for (const [oldest, text] of this.held) {

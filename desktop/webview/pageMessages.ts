@@ -50,17 +50,7 @@ export abstract class PageMessages extends RequestRouting {
     switch (message.t) {
       case 'call':
         if (view.kind !== 'main' || !isMain) return { ok: false, error: 'No page handlers here' };
-        return this.question(
-          view,
-          {
-            kind: 'call',
-            id: view.id,
-            name: message.name,
-            argsJson: this.options.heldFiles?.holdIn(message.argsJson) ?? message.argsJson,
-            origin,
-          },
-          { ok: false, error: 'The app is not there' },
-        );
+        return this.call(view, message.name, message.argsJson, origin);
       case 'navigate':
         // The shell's own pages are no link to offer anyone.
         if (!this.mayLoad(message.url)) return 'cancel';
@@ -82,6 +72,21 @@ export abstract class PageMessages extends RequestRouting {
       case 'pull':
         if (view.kind === 'main' && isMain) this.event({ kind: 'pull', id: view.id });
         return null;
+    }
+  }
+
+  /** A page handler call, its file (if any) held in Node until the app has answered. */
+  private async call(view: View, name: string, argsJson: string, origin: string) {
+    const files = this.options.heldFiles;
+    const held = files?.hold(argsJson) ?? { argsJson, reference: null };
+    try {
+      return await this.question(
+        view,
+        { kind: 'call', id: view.id, name, argsJson: held.argsJson, origin },
+        { ok: false, error: 'The app is not there' },
+      );
+    } finally {
+      if (held.reference !== null) files?.settle(held.reference);
     }
   }
 
