@@ -123,21 +123,15 @@ describe('HeldFiles', () => {
 
     it.each([
       [
-        'a share lets a file that was never saved go',
-        'shareContent',
-        { kind: 'value', value: null },
-        0,
-      ],
-      [
-        'a failed save keeps the file',
+        'a failed save keeps it for the call to settle',
         'saveBase64File',
         { kind: 'error', code: 'io', message: null, details: null },
         1,
       ],
       [
-        'a failed share keeps the file',
+        'a share keeps it for the call to settle',
         'shareContent',
-        { kind: 'error', code: 'x', message: null, details: null },
+        { kind: 'value', value: null },
         1,
       ],
     ] as const)('%s', async (_, method, answer, left) => {

@@ -120,34 +120,24 @@ export class HeldFiles {
         return invalidData(`The saved file can't be read back: ${errorText(e)}`);
       }
     }
-    if (file === undefined)
-      return invalidData('The file is no longer held; newer files took its place');
+    if (file === undefined) return invalidData('The file is no longer held');
     return { arg: { ...arg, base64Data: file }, reference };
   }
 
   /**
    * What the host did with a held file: once saved, its text is let go and the saved file stands
-   * in for it; once shared, a file that was never saved is let go.
+   * in for it, for a share that comes later (the snack bar's).
    */
   used(reference: string, method: string, answer: InvokeAnswer): void {
-    if (answer.kind !== 'value') return;
-    const text = this.held.get(reference);
-    if (
-      method === 'saveBase64File' &&
-      typeof answer.value === 'string' &&
-      this.options.downloadsDir
-    ) {
-      this.saved.set(reference, join(this.options.downloadsDir, answer.value));
-      for (const oldest of this.saved.keys()) {
-        if (this.saved.size <= MAX_SAVED) break;
-        this.saved.delete(oldest);
-      }
-    } else if (method !== 'shareContent') {
-      return;
+    const { downloadsDir } = this.options;
+    if (method !== 'saveBase64File' || answer.kind !== 'value' || !downloadsDir) return;
+    if (typeof answer.value !== 'string') return;
+    this.saved.set(reference, join(downloadsDir, answer.value));
+    for (const oldest of this.saved.keys()) {
+      if (this.saved.size <= MAX_SAVED) break;
+      this.saved.delete(oldest);
     }
-    if (text === undefined) return;
-    this.held.delete(reference);
-    this.chars -= text.length;
+    this.settle(reference);
   }
 
   /**
