@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { errorText } from '../lib/failures';
 import type { HostValue, InvokeAnswer } from '../platform/hostChannel.types';
+import { isRecord } from '../platform/webview/bridgeProtocol';
 
 /** A file's text this long stays in Node; shorter ones cost less to carry than to track. */
 export const MIN_HELD_CHARS = 64 * 1024;
@@ -41,10 +42,6 @@ const REFERENCE_PREFIX = '\u0000tarolin-file:';
 // Outside a string literal a quote is never escaped, so this can only be a key and its value.
 const KEY = /"base64Data"\s*:\s*"/g;
 const MAX_TRIES = 4;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The files pages hand to the app (a call's `base64Data`) are held here, in Node: the shell is
