@@ -15,7 +15,7 @@ import {
   netFailureOf,
   withoutCookies,
 } from './responses';
-import { requestKey, type MainView, type PopupView, type PopupWindow, type View } from './views';
+import { requestKey, type MainView, type PopupWindow, type View } from './views';
 import { originOf } from '../../platform/webview/bridgeProtocol';
 
 /** Where a document request's frame is. */
@@ -51,7 +51,7 @@ export abstract class RequestRouting extends Redirects {
       case 'window':
         if (place.isMain) return this.routeWindow(place.win, request);
         if (place.win.view && !place.win.view.destroyed) {
-          return this.routePopup(place.win.view, request, false);
+          return this.routeSubFrame(place.win.view, request);
         }
         return request.continue();
       case 'other':
@@ -209,7 +209,8 @@ export abstract class RequestRouting extends Redirects {
     await request.fulfill(status, handed, body);
   }
 
-  protected async routeSubFrame(view: MainView, request: PausedDocument): Promise<void> {
+  /** A frame inside a web view's page (a main or a popup web view): offered, then let through. */
+  protected async routeSubFrame(view: View, request: PausedDocument): Promise<void> {
     if (!this.mayLoad(request.url)) {
       await request.fail('aborted');
       return;
@@ -218,34 +219,6 @@ export abstract class RequestRouting extends Redirects {
       const decision = await this.question(
         view,
         { kind: 'navigation', id: view.id, url: request.url, isForMainFrame: false },
-        'allow',
-      );
-      if (decision === 'cancel' || view.destroyed) {
-        await request.fail('aborted');
-        return;
-      }
-    }
-    await request.continue();
-  }
-
-  protected async routePopup(
-    view: PopupView,
-    request: PausedDocument,
-    isForMainFrame: boolean,
-  ): Promise<void> {
-    if (isForMainFrame) {
-      await this.routeDocument(view, request, true);
-      return;
-    }
-    const url = request.url;
-    if (!this.mayLoad(url)) {
-      await request.fail('aborted');
-      return;
-    }
-    if (view.gateNavigations) {
-      const decision = await this.question(
-        view,
-        { kind: 'navigation', id: view.id, url, isForMainFrame },
         'allow',
       );
       if (decision === 'cancel' || view.destroyed) {
@@ -276,7 +249,7 @@ export abstract class RequestRouting extends Redirects {
       return;
     }
     const view = win.view;
-    if (view && !view.destroyed) await this.routePopup(view, request, true);
+    if (view && !view.destroyed) await this.routeDocument(view, request, true);
     else await request.continue();
   }
 }
