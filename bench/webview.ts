@@ -1,7 +1,8 @@
 /**
  * The desktop web view against plain Chromium, in one run of the real browser:
- * - page_load_ratio: time to `load` of a demo page in the app's web view (gate, fetch and
- *   handing over included) / the same page in a bare page of the same browser;
+ * - page_load_ratio: time to `load` of a demo page in the app's web view (the browser's
+ *   navigation rules, the content script and load tracking included) / the same page in a bare
+ *   page of the same browser;
  * - inject_ratio: DOMContentLoaded of a demo page in a web view frame with the app's two
  *   injected scripts / the same frame without them (both baselines in a plain Chromium of the
  *   same flags);
@@ -24,8 +25,8 @@ import { withBenchApp } from './benchApp';
 import { median, round } from './figures';
 import { PHONE_VIEWPORT, type AppHandles } from '../desktop/app';
 import { chromiumArgs, findChromium } from '../desktop/chromium';
-import { framesScript, userScriptsScript, webViewFrameName } from '../desktop/webview/pageScripts';
-import { PAGE_BINDING } from '../desktop/wire';
+import { contentScript } from '../desktop/webview/pageScripts';
+import { PAGE_CHANNEL, SHELL_CHANNEL } from '../desktop/wire';
 import { USER_AGENT } from '../lib/config';
 import { MAIN_USER_SCRIPTS } from '../lib/web/webViewSettings';
 
@@ -90,29 +91,28 @@ async function bareLoads(browser: Browser, url: string): Promise<number[]> {
 }
 
 /**
- * DOMContentLoaded of the page in a web view iframe of a stand-in shell, with the document-start
- * scripts installed as the driver installs them, or with none.
+ * DOMContentLoaded of the page in a web view iframe of a stand-in shell, with the content script
+ * (the app's scripts inside it) at document start as the extension puts it there, or with none.
  */
 async function frameDcl(browser: Browser, url: string, injected: boolean): Promise<number[]> {
-  const token = 'bench';
-  const name = webViewFrameName(token, 1, 1);
   // A shell of loopback origin like the app's: Chromium keeps pages of public origins from
-  // framing local ones.
+  // framing local ones. It answers every page message at once, as the app answers the theme.
+  const answer = `addEventListener('message', function (e) {
+    var d = e.data;
+    if (!d || d.c !== ${JSON.stringify(PAGE_CHANNEL)}) return;
+    e.source.postMessage({ c: ${JSON.stringify(SHELL_CHANNEL)}, id: d.id, answer: { ok: true, value: null } }, e.origin);
+  });`;
   const shell = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(`<iframe name="${name}" style="width:100%;height:100vh;border:0"></iframe>`);
+    res.end(`<iframe style="width:100%;height:100vh;border:0"></iframe><script>${answer}</script>`);
   });
   await new Promise<void>((r) => shell.listen(0, '127.0.0.1', r));
   const shellUrl = `http://127.0.0.1:${(shell.address() as AddressInfo).port}/`;
   const context = await bareContext(browser);
   try {
     if (injected) {
-      await context.exposeBinding(PAGE_BINDING, (_source, m: { t?: string }) =>
-        m.t === 'call' ? { ok: true, value: null } : null,
-      );
-      await context.addInitScript({ content: framesScript(token) });
       await context.addInitScript({
-        content: userScriptsScript(token, 1, MAIN_USER_SCRIPTS),
+        content: contentScript(shellUrl.slice(0, -1), MAIN_USER_SCRIPTS),
       });
     }
     const page: Page = await context.newPage();
@@ -162,8 +162,7 @@ export function benchWebView(): Promise<Record<string, number>> {
     const url = new URL(PAGE_PATH, app.serverUrl).href;
 
     const inView = median(await webViewLoads(app, url));
-    // The baselines run in a Chromium of their own: the app's browser holds every document of
-    // every context for its driver, which would slow the baseline down as well.
+    // The baselines run in a Chromium of their own, with nothing of the app's in it.
     const plain = await chromium.launch({
       executablePath: findChromium(),
       headless: true,

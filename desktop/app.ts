@@ -19,9 +19,10 @@ import {
   PHONE_VIEWPORT,
   windowTarget,
 } from './browserWindow';
+import { startCancelAnswer } from './cancelAnswer';
 import { chromiumArgs, findChromium } from './chromium';
+import { setDownloadFolder } from './downloadFolder';
 import { createExternalLauncher } from './externalLauncher';
-import { HeldFiles } from './heldFiles';
 import { createDesktopHost, defaultDownloadsDir } from './host';
 import { HttpBridge } from './httpBridge';
 import { defaultProfileDir, Profile } from './profile';
@@ -35,12 +36,14 @@ import {
 } from './shellExtension';
 import { ensureWebBuild } from './webBuild';
 import { installWebViewDriver } from './webview/driver';
+import { contentScript } from './webview/pageScripts';
+import { BOOT_GLOBAL, JUDGED_GLOBAL } from './wire';
 import {
   DEFAULT_PORT as DEMO_DEFAULT_PORT,
   startDemoService,
   type DemoService,
 } from '../demo-service/server';
-import { USER_AGENT } from '../lib/config';
+import { MAIN_USER_SCRIPTS } from '../lib/web/webViewSettings';
 import { createNodeHttpClientFactory } from '../platform/http.node';
 
 export { PHONE_DEVICE, PHONE_SCALE, PHONE_VIEWPORT } from './browserWindow';
@@ -121,8 +124,8 @@ export interface AppHandles {
   shellPage: Page;
   /** The main web view's frame at this moment (it changes when the web view is re-created). */
   webViewFrame(): Frame | undefined;
-  /** Requests Chromium held for the web view driver so far, by DevTools resource type. */
-  pausedRequests(): Readonly<Record<string, number>>;
+  /** Documents the shell's navigation rules judged so far, by type (nothing is held). */
+  judgedRequests(): Promise<Readonly<Record<string, number>>>;
   /** Started by this program, or undefined with `--server` pointing elsewhere. */
   demo: DemoService | undefined;
   serverUrl: string;
@@ -246,9 +249,18 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     } catch (e) {
       throw new DesktopStartError((e as Error).message, 'build-failed');
     }
+    const cancel = await startCancelAnswer();
+    cleanups.push(() => cancel.close());
     let shell: ShellExtension;
     try {
-      shell = await prepareShellExtension(dist);
+      shell = await prepareShellExtension(dist, {
+        contentScript: contentScript(SHELL_ORIGIN, MAIN_USER_SCRIPTS),
+        bootGlobal: BOOT_GLOBAL,
+        boot: {
+          cancelBase: cancel.base,
+          ownPorts: options.devtoolsPort !== undefined ? [options.devtoolsPort] : [],
+        },
+      });
     } catch (e) {
       throw new DesktopStartError((e as Error).message, 'other');
     }
@@ -278,6 +290,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
         'other',
       );
     }
+    await setDownloadFolder(userDataDir, downloadsDir);
     const context = await launchBrowser(userDataDir, profileDir, {
       executablePath,
       headless,
@@ -294,6 +307,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     cleanups.push(() => context.close());
     const browser = context.browser();
     if (!browser) throw new DesktopStartError('Chromium gave no browser handle', 'other');
+    // The shell saves pages' files with the browser's own downloads, under their names, into
+    // the profile's download folder; Playwright's own handling would rename them.
+    const downloadsCdp = await browser.newBrowserCDPSession();
+    await downloadsCdp.send('Browser.setDownloadBehavior', { behavior: 'default' });
+    await downloadsCdp.detach().catch(() => {});
 
     let shellPage: Page | undefined;
     const getShell = () => shellPage;
@@ -322,18 +340,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       openExternal: options.openExternal ?? false,
       log: desktopLog,
     });
-    // The files pages hand over wait here for the host call that saves or shares them.
-    const heldFiles = new HeldFiles({ downloadsDir });
     // The driver and the shell's bridge install side by side; the driver is closed once started.
     const [driver, bridge] = await Promise.all([
       installWebViewDriver(context, {
         shellPage: getShell,
-        heldFiles,
         shellOrigin: SHELL_ORIGIN,
-        ownOrigins:
-          options.devtoolsPort !== undefined ? [`http://127.0.0.1:${options.devtoolsPort}`] : [],
         log: desktopLog,
-        userAgent: USER_AGENT,
       }).then((started) => {
         cleanups.push(() => started.close());
         return started;
@@ -342,8 +354,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
         shellPage: getShell,
         shellOrigin: SHELL_ORIGIN,
         host,
-        heldFiles,
         http,
+        downloadsDir,
         launchUrl: (url) => launcher.launch(url),
         appLog: (text) => emit('app', text),
         log: desktopLog,
@@ -474,7 +486,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
         return shellPage ?? page;
       },
       webViewFrame: () => driver.mainFrame(),
-      pausedRequests: () => driver.pausedRequests(),
+      judgedRequests: async () =>
+        (await (shellPage ?? page).evaluate(
+          (name) => (window as unknown as Record<string, unknown>)[name] ?? {},
+          JUDGED_GLOBAL,
+        )) as Record<string, number>,
       demo,
       serverUrl,
       downloadsDir,

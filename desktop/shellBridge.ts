@@ -1,7 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { watchBackKey } from './backKey';
-import type { HeldFiles } from './heldFiles';
 import type { DesktopHost } from './host';
 import type { HttpBridge } from './httpBridge';
 import {
@@ -22,9 +21,9 @@ export interface ShellBridgeOptions {
   /** Where the shell is served from; a shell frame showing anything else is not heard. */
   shellOrigin: string;
   host: DesktopHost;
-  /** The files the driver holds for the shell; its host calls name them by reference. */
-  heldFiles?: HeldFiles;
   http: HttpBridge;
+  /** Where the shell saves pages' files (the browser's download folder). */
+  downloadsDir: string;
   launchUrl: (url: string) => Promise<boolean>;
   /** A line of the app's own debug log. */
   appLog: (line: string) => void;
@@ -95,15 +94,16 @@ export class ShellBridge {
   private async handle(request: ShellRequest): Promise<unknown> {
     const o = this.options;
     switch (request.kind) {
-      case 'invoke': {
-        const files = o.heldFiles;
-        if (!files) return o.host.invoke(request.method, request.arg);
-        const held = await files.resolveIn(request.arg);
-        if ('refused' in held) return held.refused;
-        const answer = await o.host.invoke(request.method, held.arg);
-        if (held.reference !== null) files.used(held.reference, request.method, answer);
-        return answer;
-      }
+      case 'invoke':
+        return o.host.invoke(request.method, request.arg);
+      case 'note':
+        o.log(request.line);
+        return null;
+      case 'saved':
+        o.log(
+          `Saved ${request.name} (${request.mimeType || 'no type'}, ${request.bytes} bytes) in ${o.downloadsDir}`,
+        );
+        return null;
       case 'log':
         o.appLog(request.line);
         return null;

@@ -10,6 +10,8 @@ import {
   shellManifest,
 } from './shellExtension';
 
+const SETUP = { contentScript: ';', boot: { a: 1 }, bootGlobal: '__boot' };
+
 let dist: string;
 beforeEach(async () => {
   dist = await mkdtemp(join(tmpdir(), 'tarolin-dist-'));
@@ -33,16 +35,21 @@ it('derives the ID Chromium gives a key: SHA-256 of the key, first 32 hex digits
 });
 
 it('lays the build out as an extension, leaving the build itself as it was', async () => {
-  const shell = await prepareShellExtension(dist);
+  const shell = await prepareShellExtension(dist, SETUP);
   try {
     expect((await readdir(shell.dir)).sort()).toEqual([
       'assets',
+      'desktop.js',
       'expo',
       'index.html',
       'manifest.json',
+      'page.js',
     ]);
     expect(await readFile(join(shell.dir, 'index.html'), 'utf8')).toBe(
-      '<link href="/expo/static/css/a.css"><script src="/expo/static/js/index-1.js" defer></script>',
+      '<link href="/expo/static/css/a.css"><script src="/desktop.js"></script><script src="/expo/static/js/index-1.js" defer></script>',
+    );
+    expect(await readFile(join(shell.dir, 'desktop.js'), 'utf8')).toBe(
+      'window["__boot"] = {"a":1};\n',
     );
     expect(await readFile(join(shell.dir, 'expo', 'static', 'js', 'index-1.js'), 'utf8')).toBe(
       'console.log(1)',
@@ -69,7 +76,7 @@ it('fails clearly and leaves nothing behind when the build has no page', async (
   await rm(join(dist, 'index.html'));
   const under = await mkdtemp(join(tmpdir(), 'tarolin-under-'));
   try {
-    await expect(prepareShellExtension(dist, under)).rejects.toThrow(
+    await expect(prepareShellExtension(dist, SETUP, under)).rejects.toThrow(
       /The shell can't be laid out for Chromium in .*index\.html/,
     );
     expect(await readdir(under)).toEqual([]);

@@ -36,17 +36,49 @@ export const SHELL_EXTENSION_ID = extensionIdOf(SHELL_EXTENSION_KEY);
 export const SHELL_ORIGIN = `chrome-extension://${SHELL_EXTENSION_ID}`;
 export const SHELL_URL = `${SHELL_ORIGIN}/index.html`;
 
+/** The content script's file in the extension. */
+export const CONTENT_SCRIPT_FILE = 'page.js';
+/** What the shell needs before its first host answer, laid in beforehand. */
+export const BOOT_SCRIPT_FILE = 'desktop.js';
+
 export function shellManifest(): Record<string, unknown> {
   return {
     manifest_version: 3,
     name: 'Tarolin',
     version: '1.0.0',
     key: SHELL_EXTENSION_KEY,
+    // The browser's own machinery the shell holds its web views with: the navigation rules, the
+    // frames' loads, the pages' files saved, its own tab and windows.
+    permissions: [
+      'declarativeNetRequestWithHostAccess',
+      'declarativeNetRequestFeedback',
+      'webNavigation',
+      'downloads',
+      'tabs',
+    ],
     // What makes each web view page first-party to its own site; the shell's code is the only
     // script with it, the pages in its frames get nothing from it.
     host_permissions: ['http://*/*', 'https://*/*'],
     content_security_policy: { extension_pages: "script-src 'self'; object-src 'none'" },
+    // The page bridge and the app's page scripts, in the page's own world before its scripts.
+    content_scripts: [
+      {
+        matches: ['http://*/*', 'https://*/*'],
+        js: [CONTENT_SCRIPT_FILE],
+        run_at: 'document_start',
+        all_frames: true,
+        world: 'MAIN',
+      },
+    ],
   };
+}
+
+export interface ShellSetup {
+  /** The content script's text (webview/pageScripts.ts). */
+  contentScript: string;
+  /** Assigned to the shell's boot global before the app's bundle runs. */
+  boot: Record<string, unknown>;
+  bootGlobal: string;
 }
 
 export interface ShellExtension {
@@ -85,6 +117,7 @@ async function linkTree(from: string, to: string): Promise<void> {
  */
 export async function prepareShellExtension(
   dist: string,
+  setup: ShellSetup,
   under = tmpdir(),
 ): Promise<ShellExtension> {
   const dir = await fs.mkdtemp(join(under, 'tarolin-shell-'));
@@ -101,7 +134,14 @@ export async function prepareShellExtension(
     }
     let html = await fs.readFile(join(dist, 'index.html'), 'utf8');
     for (const [from, to] of renamed) html = html.split(`"/${from}/`).join(`"/${to}/`);
+    // Before the bundle: the shell knows its setup from its first line of script.
+    html = html.replace(/<script/, `<script src="/${BOOT_SCRIPT_FILE}"></script><script`);
     await fs.writeFile(join(dir, 'index.html'), html);
+    await fs.writeFile(
+      join(dir, BOOT_SCRIPT_FILE),
+      `window[${JSON.stringify(setup.bootGlobal)}] = ${JSON.stringify(setup.boot)};\n`,
+    );
+    await fs.writeFile(join(dir, CONTENT_SCRIPT_FILE), setup.contentScript);
     await fs.writeFile(join(dir, 'manifest.json'), JSON.stringify(shellManifest(), null, 2));
   } catch (e) {
     await remove();

@@ -32,7 +32,14 @@ export const BACK_KEY_WORLD = 'tarolin-keys';
 export const SHELL_GLOBAL = '__tarolinShell';
 export const WEBVIEW_BINDING = '__tarolinWebView';
 export const WEBVIEW_SHELL_GLOBAL = '__tarolinWebViewShell';
-export const PAGE_BINDING = '__tarolinPage';
+/** The global of the shell's setup, laid into the extension before the bundle (desktop.js). */
+export const BOOT_GLOBAL = '__tarolinDesktop';
+/** The shell's count of the documents its navigation rules judged, by type (for tests). */
+export const JUDGED_GLOBAL = '__tarolinJudged';
+
+/** Marks a page's message to the shell (postMessage), and the shell's answer back to the page. */
+export const PAGE_CHANNEL = 'tarolin-page/1';
+export const SHELL_CHANNEL = 'tarolin-shell/1';
 
 // ---- checking -----------------------------------------------------------------------------
 
@@ -93,6 +100,21 @@ const shellRequestKinds = {
   log: {
     schema: v.object({ kind: v.literal('log'), line: v.string() }),
     failure: 'log without a line',
+  },
+  /** The shell saved a page's file into the downloads folder. */
+  saved: {
+    schema: v.object({
+      kind: v.literal('saved'),
+      name: v.pipe(v.string(), v.maxLength(1_000)),
+      mimeType: v.pipe(v.string(), v.maxLength(1_000)),
+      bytes: safeInt,
+    }),
+    failure: 'malformed saved',
+  },
+  /** A line of the desktop program's own log that the shell has to say (a refusal). */
+  note: {
+    schema: v.object({ kind: v.literal('note'), line: v.pipe(v.string(), v.maxLength(10_000)) }),
+    failure: 'note without a line',
   },
   launchUrl: {
     schema: v.object({ kind: v.literal('launchUrl'), url: v.string() }),
@@ -269,6 +291,27 @@ const webViewRequestKinds = {
     failure: 'malformed resize',
   },
   input: { schema: v.object({ ...op('input'), input: popupInput }), failure: 'malformed input' },
+  /** A window a page opened is held blank in browser tab `tab`; `url` is its first address. */
+  windowHeld: {
+    schema: v.object({
+      ...op('windowHeld'),
+      tab: v.pipe(safeInt, v.minValue(0)),
+      url: v.nullable(v.pipe(v.string(), v.maxLength(100_000))),
+    }),
+    failure: 'malformed windowHeld',
+  },
+  /** The app granted these to a page of the web view; the browser is told. */
+  grant: {
+    schema: v.object({
+      ...op('grant'),
+      origin: v.string(),
+      resources: v.pipe(
+        v.array(v.picklist(['video', 'audio', 'geolocation'] as const)),
+        v.minLength(1),
+      ),
+    }),
+    failure: 'malformed grant',
+  },
 };
 
 export type WebViewRequest = OutputOf<typeof webViewRequestKinds>;
@@ -312,6 +355,10 @@ export type WebViewEvent =
   | { kind: 'pull'; id: number }
   /** The page in a popup closed its window. */
   | { kind: 'closeWindow'; id: number }
+  /** A window the page may not open: its address, offered, goes into the web view itself. */
+  | { kind: 'openInPlace'; id: number; url: string }
+  /** The app took the window held blank in `tab`: the popup web view loads `url` there. */
+  | { kind: 'release'; id: number; tab: number; url: string | null }
   /** A screencast frame of a popup window, JPEG in base64, `width`×`height` CSS pixels. */
   | { kind: 'frame'; id: number; data: string; width: number; height: number };
 
@@ -412,7 +459,6 @@ const pageMessage = v.variant('t', [
       v.transform((list) => pageResources.filter((k) => list.includes(k))),
     ),
   }),
-  v.object({ t: v.literal('open'), url: v.nullable(v.string()) }),
   v.object({ t: v.literal('pull') }),
 ]);
 

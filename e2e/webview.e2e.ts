@@ -8,7 +8,7 @@ import { readdir } from 'node:fs/promises';
 import type { Frame } from '@playwright/test';
 
 import { test, probe, showing, navigate, loaded, expect } from './webviewSite';
-import { FIXED_POSITION } from '../desktop/webview/pageMessages';
+import { FIXED_POSITION } from '../desktop/webview/driver';
 import { WEBVIEW_BINDING } from '../desktop/wire';
 import { USER_AGENT } from '../lib/config';
 
@@ -149,7 +149,7 @@ test.describe('navigation', () => {
     expect(site.hits.map((h) => h.path)).not.toContain('/wa.me/from-a-frame');
   });
 
-  test("only documents wait for the driver: a page's styles, scripts, images and fetches don't", async ({
+  test("only documents go through the navigation rules: a page's styles, scripts, images and fetches don't", async ({
     app,
     site,
     webView,
@@ -161,7 +161,7 @@ test.describe('navigation', () => {
     await expect
       .poll(() => assets.filter((a) => site.hits.some((h) => h.path === a)))
       .toEqual(assets);
-    const paused = app.pausedRequests();
+    const paused = await app.judgedRequests();
     expect(Object.keys(paused)).toEqual(['Document']);
     // The first page, its frame, and this one.
     expect(paused['Document']).toBeGreaterThanOrEqual(3);

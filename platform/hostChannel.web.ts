@@ -1,9 +1,11 @@
+import { checkedBase64 } from './base64';
 import {
   callDesktopHost,
   hasDesktopHost,
   notifyDesktopHost,
   setIncomingHandler,
 } from './desktopShell.web';
+import { safeFileName } from './fileName';
 import {
   answerValue,
   HostNoHandlerError,
@@ -15,7 +17,61 @@ import {
   type IncomingCallHandler,
   type InvokeAnswer,
 } from './hostChannel.types';
+import { error } from './hostMethods';
+import { extensionHost, type ExtensionHost } from './webview/extensionHost.web';
+import { DEFAULT_SERVER } from '../lib/config';
 import { errorText } from '../lib/failures';
+import { normalizeBaseUrl } from '../lib/serverAddress';
+
+function field(arg: unknown, name: string): unknown {
+  return typeof arg === 'object' && arg !== null && !Array.isArray(arg)
+    ? (arg as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/**
+ * The navigation rules read the active server: the host's answers say which it is, as they do
+ * to the app (the stored address at start, a new one from the server dialog).
+ */
+function followActiveServer(host: ExtensionHost, method: string, arg: unknown, value: unknown) {
+  if (method === 'getDeviceInfo') {
+    const stored = field(value, 'serverUrl');
+    host.setActiveServer(
+      typeof stored === 'string' && stored !== '' ? normalizeBaseUrl(stored) : DEFAULT_SERVER,
+    );
+  } else if (method === 'setServerUrl') {
+    const url = field(arg, 'url');
+    host.setActiveServer(typeof url === 'string' && url !== '' ? url : DEFAULT_SERVER);
+  }
+}
+
+/**
+ * A page's file saved by the shell itself into the downloads folder (the browser writes it, not
+ * Node): the same argument checks and answers as the Node host's "saveBase64File".
+ */
+async function saveInShell(host: ExtensionHost, arg: unknown): Promise<InvokeAnswer> {
+  const name = field(arg, 'fileName');
+  const mimeType = field(arg, 'mimeType');
+  const data = field(arg, 'base64Data');
+  if (typeof name !== 'string' || typeof mimeType !== 'string' || typeof data !== 'string') {
+    return error('bad_args', 'saveBase64File: needs fileName, mimeType and base64Data');
+  }
+  let compact: string;
+  try {
+    compact = checkedBase64(data);
+  } catch (e) {
+    return error('invalid_data', errorText(e));
+  }
+  try {
+    // The browser decodes the text natively, far quicker than a loop in script.
+    const blob = await (await fetch(`data:application/octet-stream;base64,${compact}`)).blob();
+    const saved = await host.saveFile(safeFileName(name), blob);
+    notifyDesktopHost({ kind: 'saved', name: saved, mimeType, bytes: blob.size });
+    return { kind: 'value', value: saved };
+  } catch (e) {
+    return error('host_failure', errorText(e));
+  }
+}
 
 /**
  * The host channel of the desktop: each call crosses the binding to the Node host
@@ -29,18 +85,25 @@ export function createHostChannel(): HostChannel {
       arg: AppToHostMethods[M]['arg'],
     ): Promise<HostValue> {
       if (!hasDesktopHost()) throw new HostNoHandlerError(method);
+      const shell = extensionHost();
+      if (shell && method === 'setServerUrl') followActiveServer(shell, method, arg, null);
       let answer: InvokeAnswer;
       try {
-        answer = await callDesktopHost<InvokeAnswer>({
-          kind: 'invoke',
-          method,
-          arg: (arg ?? null) as HostValue,
-        });
+        answer =
+          shell && method === 'saveBase64File'
+            ? await saveInShell(shell, arg)
+            : await callDesktopHost<InvokeAnswer>({
+                kind: 'invoke',
+                method,
+                arg: (arg ?? null) as HostValue,
+              });
       } catch (e) {
         // The wire itself failed (the host went away): an error reply, not a missing method.
         throw new HostReplyError(method, 'channel_error', errorText(e));
       }
-      return answerValue(method, answer);
+      const value = answerValue(method, answer);
+      if (shell && method === 'getDeviceInfo') followActiveServer(shell, method, arg, value);
+      return value;
     },
 
     setMethodCallHandler(handler: IncomingCallHandler | null): void {

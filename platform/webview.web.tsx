@@ -1,8 +1,8 @@
 /**
  * The embedded web view of the desktop realization. A main web view is an iframe of the shell
- * page; a popup web view shows a real popup window of the browser, streamed in as pictures with
- * the user's input replayed on it. The Node side (desktop/webview/) drives both over
- * DevTools; this file is the app's end of that wire.
+ * page, held through the browser's extension machinery (webview/extensionHost.web.ts); a popup
+ * web view shows a real popup window of the browser, streamed in as pictures with the user's
+ * input replayed on it by the Node side (desktop/webview/) over DevTools.
  */
 import {
   useEffect,
@@ -14,17 +14,26 @@ import {
 } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { toJsonValue } from './webview/bridgeProtocol';
+import { originOf, toJsonValue } from './webview/bridgeProtocol';
 import { errorText } from '../lib/failures';
 import {
+  answerForGone,
   binding,
   callDriver,
+  noteToDesktop,
   driverTarget,
   newViewId,
   runtimes,
   safely,
   type Runtime,
 } from './webview/driverLink.web';
+import {
+  extensionHost,
+  type ExtensionHost,
+  type FrameEvent,
+  type PageEnvelope,
+  type WatchedView,
+} from './webview/extensionHost.web';
 import { createGuardedController, type GuardedController } from './webview/guardedController';
 import { PopupWebView } from './webview/popupWebView.web';
 import { createPullToRefreshController, indicatorColorOf } from './webview/pullToRefresh';
@@ -32,13 +41,22 @@ import { useLatest } from './webview/useLatest';
 import type {
   MainWebViewProps,
   PageHandler,
+  PermissionAnswer,
   PullToRefreshController,
   UserScript,
   WebViewController,
   WebViewPlatform,
   WebViewSettings,
 } from './webview.types';
-import { parseCallArguments, type WebViewEvent, type WebViewQuestion } from '../desktop/wire';
+import {
+  checkPageMessage,
+  parseCallArguments,
+  PERMISSION_RESOURCES,
+  type PageMessage,
+  type PageResource,
+  type WebViewEvent,
+  type WebViewQuestion,
+} from '../desktop/wire';
 
 interface MainFixed {
   id: number;
@@ -48,22 +66,49 @@ interface MainFixed {
   pullToRefresh: PullToRefreshController | null;
 }
 
-class MainRuntime implements Runtime {
+/** Page handler calls one page may have under way; more are refused until some settle. */
+export const MAX_CALLS_PER_PAGE = 200;
+
+const NAMES: Record<PageResource, string> = {
+  video: PERMISSION_RESOURCES.camera,
+  audio: PERMISSION_RESOURCES.microphone,
+  geolocation: PERMISSION_RESOURCES.geolocation,
+};
+
+/**
+ * One main web view: an iframe of the shell, loaded by the shell itself (so its requests carry
+ * the cookies a tab would), its loads told by the browser (webNavigation), its navigations judged
+ * by the browser's rules, its page's messages heard here. Node is asked only for what DevTools
+ * alone does: evaluation, the back entry, permission grants.
+ */
+class MainRuntime implements Runtime, WatchedView {
   private readonly handlers = new Map<string, PageHandler>();
   private readonly guarded: GuardedController;
   private inFullscreen = false;
+  private readonly unwatch: () => void;
+  private readonly ready: Promise<boolean>;
+  private destroyed = false;
+  /** The committed document's address; a reload loads it again. */
+  private committedUrl: string | null = null;
+  private reloading = false;
+  private callsUnderWay = 0;
 
   constructor(
     private readonly fixed: MainFixed,
     private readonly props: MutableRefObject<MainWebViewProps>,
-    private readonly iframe: HTMLIFrameElement,
+    readonly iframe: HTMLIFrameElement,
+    private readonly host: ExtensionHost,
   ) {
     const { id, settings } = fixed;
-    const ready = callDriver({
+    this.unwatch = host.watch(this);
+    host.onHeldWindow((tab, url) => {
+      if (!this.destroyed) void callDriver({ op: 'windowHeld', id, tab, url }).catch(() => {});
+    });
+    this.ready = callDriver({
       op: 'createMain',
       id,
       url: fixed.url,
-      scripts: fixed.scripts.map((s) => ({ ...s })),
+      scripts: [],
       multipleWindows: settings.supportMultipleWindows,
       gateNavigations: settings.useShouldOverrideUrlLoading,
       reportDownloads: settings.useOnDownloadStart,
@@ -74,13 +119,20 @@ class MainRuntime implements Runtime {
         return false;
       },
     );
-    this.guarded = createGuardedController(driverTarget(id, ready, this.handlers));
+    const driver = driverTarget(id, this.ready, this.handlers);
+    this.guarded = createGuardedController({
+      ...driver,
+      loadUrl: async (url) => this.load(url),
+      reload: async () => this.reload(),
+    });
     runtimes.set(id, this);
     document.addEventListener('fullscreenchange', this.onFullscreenChange);
     // Before the first page can call a handler: the created event registers them.
     safely(() => props.current.onWebViewCreated(this.controller));
     // The web view takes the initial input focus, as on the phone.
     iframe.focus({ preventScroll: true });
+    // The rules are in force before the first page is asked for.
+    void host.rulesInstalled().then(() => this.load(fixed.url));
   }
 
   get controller(): WebViewController {
@@ -88,10 +140,29 @@ class MainRuntime implements Runtime {
   }
 
   destroy(): void {
+    this.destroyed = true;
     runtimes.delete(this.fixed.id);
+    this.unwatch();
     document.removeEventListener('fullscreenchange', this.onFullscreenChange);
     this.guarded.destroy();
     void callDriver({ op: 'destroy', id: this.fixed.id }).catch(() => {});
+  }
+
+  /** The app's own load: only web addresses (a javascript: address would run in the page). */
+  private load(url: string): void {
+    if (this.destroyed) return;
+    if (!/^https?:\/\//i.test(url) && url !== 'about:blank') {
+      noteToDesktop(`Refused to load a non-web address in a web view: ${url}`);
+      return;
+    }
+    this.iframe.src = url;
+  }
+
+  private reload(): void {
+    const url = this.committedUrl;
+    if (this.destroyed || url === null) return;
+    this.reloading = true;
+    this.iframe.src = url;
   }
 
   private readonly onFullscreenChange = () => {
@@ -106,82 +177,203 @@ class MainRuntime implements Runtime {
     );
   };
 
-  onEvent(event: WebViewEvent): void {
+  onFrameEvent(event: FrameEvent): void {
+    if (this.destroyed) return;
     const p = this.props.current;
     const c = this.controller;
     switch (event.kind) {
-      case 'loadStart':
+      case 'before':
+        return;
+      case 'committed': {
+        const isReload = this.reloading || event.transition === 'reload';
+        this.reloading = false;
+        this.committedUrl = event.url;
         safely(() => p.onLoadStart(c, event.url));
+        safely(() => p.onProgressChanged(c, 10));
+        safely(() => p.onUpdateVisitedHistory(c, event.url, isReload));
+        safely(() => p.onProgressChanged(c, 30));
         return;
-      case 'history':
-        safely(() => p.onUpdateVisitedHistory(c, event.url, event.isReload));
+      }
+      case 'domReady':
+        safely(() => p.onProgressChanged(c, 60));
         return;
-      case 'progress':
-        safely(() => p.onProgressChanged(c, event.progress));
-        return;
-      case 'loadStop':
+      case 'completed':
+        safely(() => p.onProgressChanged(c, 100));
         safely(() => p.onLoadStop(c, event.url));
         return;
-      case 'loadError':
+      case 'sameDocument':
+        this.committedUrl = event.url;
+        safely(() => p.onUpdateVisitedHistory(c, event.url, false));
+        return;
+      case 'error':
+        // Cancelled on purpose: a newer navigation, the page itself, a download.
+        if (event.error === 'net::ERR_ABORTED') return;
+        if (event.error === 'net::ERR_UNSAFE_REDIRECT') {
+          noteToDesktop(`Refused a redirect to a non-web address: ${event.url}`);
+        }
+        this.reloading = false;
+        safely(() => p.onLoadStart(c, event.url));
         safely(() =>
           p.onReceivedError(
             c,
-            { url: event.url, isForMainFrame: event.isForMainFrame },
-            { description: event.description },
+            { url: event.url, isForMainFrame: true },
+            { description: event.error },
           ),
         );
         return;
-      case 'pull': {
-        const ptr = this.fixed.pullToRefresh;
-        if (ptr?.isEnabled()) safely(() => ptr.beginRefreshing());
+      case 'subFrameError':
+        if (event.error === 'net::ERR_ABORTED') return;
+        safely(() =>
+          p.onReceivedError(
+            c,
+            { url: event.url, isForMainFrame: false },
+            { description: event.error },
+          ),
+        );
+        return;
+      case 'cancelled':
+        void this.onCancelled(event.why, event.url);
+        return;
+    }
+  }
+
+  private async onCancelled(why: string, url: string): Promise<void> {
+    const p = this.props.current;
+    const c = this.controller;
+    switch (why) {
+      case 'policy':
+        // The browser's rules cancelled it; what follows the cancel is the policy's own.
+        await Promise.resolve()
+          .then(() => p.shouldOverrideUrlLoading(c, { url, isForMainFrame: true }))
+          .catch(() => {});
+        return;
+      case 'top': {
+        // On the phone the web view is the top: the page's web view takes the navigation.
+        const decision = await Promise.resolve()
+          .then(() => p.shouldOverrideUrlLoading(c, { url, isForMainFrame: true }))
+          .catch(() => 'allow' as const);
+        if (decision === 'allow') this.load(url);
         return;
       }
+      case 'own':
+        noteToDesktop(`Refused to show an address of this program in a web view: ${url}`);
+        return;
       default:
         return;
     }
+  }
+
+  onDownload(url: string): void {
+    if (this.destroyed || !this.fixed.settings.useOnDownloadStart) return;
+    const p = this.props.current;
+    void Promise.resolve()
+      .then(() => p.onDownloadStart(this.controller, { url }))
+      .catch(() => {});
+  }
+
+  onPageMessage(envelope: PageEnvelope): void {
+    const message = checkPageMessage(envelope.message);
+    if (!message || this.destroyed) {
+      envelope.answer(null);
+      return;
+    }
+    void this.answerPage(message, envelope).then(envelope.answer, () => envelope.answer(null));
+  }
+
+  private async answerPage(message: PageMessage, envelope: PageEnvelope): Promise<unknown> {
+    const p = this.props.current;
+    const c = this.controller;
+    switch (message.t) {
+      case 'call':
+        if (!envelope.isMain) return { ok: false, error: 'No page handlers here' };
+        return this.call(message.name, message.argsJson, envelope.origin);
+      case 'navigate':
+        // The shell's own pages are no link to offer anyone.
+        if (originOf(message.url) === location.origin) {
+          noteToDesktop(`Refused to show an address of this program in a web view: ${message.url}`);
+          return 'cancel';
+        }
+        if (!this.fixed.settings.useShouldOverrideUrlLoading) return 'allow';
+        try {
+          return await p.shouldOverrideUrlLoading(c, {
+            url: message.url,
+            isForMainFrame: envelope.isMain,
+          });
+        } catch {
+          return 'allow';
+        }
+      case 'download':
+        this.onDownload(message.url);
+        return 'cancel';
+      case 'permission':
+        return this.permission(envelope.origin, message.resources);
+      case 'pull': {
+        const ptr = this.fixed.pullToRefresh;
+        if (envelope.isMain && ptr?.isEnabled()) safely(() => ptr.beginRefreshing());
+        return null;
+      }
+    }
+  }
+
+  private async call(name: string, argsJson: string, origin: string): Promise<unknown> {
+    const handler = this.handlers.get(name);
+    if (!handler) return { ok: false, error: `No page handler named "${name}"` };
+    if (this.callsUnderWay >= MAX_CALLS_PER_PAGE) {
+      return {
+        ok: false,
+        error: `Too many page handler calls under way (${MAX_CALLS_PER_PAGE}); this one was refused`,
+      };
+    }
+    const args = parseCallArguments(argsJson);
+    if (!args) return { ok: false, error: "The call's arguments are not a JSON array" };
+    this.callsUnderWay++;
+    try {
+      return { ok: true, value: toJsonValue(await handler(args, { origin })) };
+    } catch (e) {
+      return { ok: false, error: errorText(e) };
+    } finally {
+      this.callsUnderWay--;
+    }
+  }
+
+  private async permission(origin: string, asked: PageResource[]): Promise<boolean> {
+    if (origin === '') return false;
+    const resources = asked.map((r) => NAMES[r]);
+    let answer: PermissionAnswer;
+    try {
+      answer = await this.props.current.onPermissionRequest(this.controller, {
+        origin,
+        resources,
+      });
+    } catch {
+      return false;
+    }
+    if (answer.action !== 'grant' || this.destroyed) return false;
+    if (!asked.every((r) => answer.resources.includes(NAMES[r]))) return false;
+    // Chromium keys a frame's permissions by the window's top origin too; the grant itself is
+    // one of the few things only DevTools does.
+    const granted = await callDriver({ op: 'grant', id: this.fixed.id, origin, resources: asked })
+      .then((v) => v === true)
+      .catch(() => false);
+    return granted && !this.destroyed;
+  }
+
+  onEvent(event: WebViewEvent): void {
+    if (event.kind === 'openInPlace') void this.onCancelled('top', event.url);
   }
 
   async onQuestion(q: WebViewQuestion): Promise<unknown> {
     const p = this.props.current;
     const c = this.controller;
     switch (q.kind) {
-      case 'navigation':
-        try {
-          return await p.shouldOverrideUrlLoading(c, {
-            url: q.url,
-            isForMainFrame: q.isForMainFrame,
-          });
-        } catch {
-          return 'allow';
-        }
       case 'createWindow':
         try {
           return (await p.onCreateWindow(c, { url: q.url, windowId: q.windowId })) === true;
         } catch {
           return false;
         }
-      case 'download':
-        await Promise.resolve()
-          .then(() => p.onDownloadStart(c, { url: q.url }))
-          .catch(() => {});
-        return null;
-      case 'permission':
-        try {
-          return await p.onPermissionRequest(c, { origin: q.origin, resources: q.resources });
-        } catch {
-          return { action: 'deny', resources: q.resources };
-        }
-      case 'call': {
-        const handler = this.handlers.get(q.name);
-        if (!handler) return { ok: false, error: `No page handler named "${q.name}"` };
-        const args = parseCallArguments(q.argsJson);
-        if (!args) return { ok: false, error: "The call's arguments are not a JSON array" };
-        try {
-          return { ok: true, value: toJsonValue(await handler(args, { origin: q.origin })) };
-        } catch (e) {
-          return { ok: false, error: errorText(e) };
-        }
-      }
+      default:
+        return answerForGone(q);
     }
   }
 }
@@ -239,7 +431,9 @@ function MainWebView(props: MainWebViewProps) {
     // A fresh id for every creation: the driver finds the frame by it.
     const id = newViewId();
     element.setAttribute('data-tarolin-webview', String(id));
-    const runtime = new MainRuntime({ ...fixed, id }, latest, element);
+    const host = extensionHost();
+    if (!host) return;
+    const runtime = new MainRuntime({ ...fixed, id }, latest, element, host);
     return () => runtime.destroy();
   }, [fixed, latest]);
 
@@ -290,7 +484,7 @@ const styles = StyleSheet.create({
 
 export function createWebViewPlatform(): WebViewPlatform {
   return {
-    isAvailable: () => binding() !== undefined,
+    isAvailable: () => binding() !== undefined && extensionHost() !== null,
     createPullToRefreshController,
     MainWebView,
     PopupWebView,

@@ -1,24 +1,18 @@
 /**
- * The Node side of the desktop web view: each web view of the app is a Chromium frame (an iframe
- * of the shell page, or a real popup window mirrored into the shell), driven over DevTools.
+ * The Node side of the desktop web view, for what only DevTools does: evaluation in a page (the
+ * back decision), the web view's history entries, permission grants, and the popup windows
+ * pages open (their DevTools targets, their screens mirrored into popup web views, input
+ * replayed on them). A page's path (its loads, navigations, messages and files) never passes
+ * here: the shell holds it through the browser's extension machinery.
  *
- * - Navigations: document requests, and only those, are paused by DevTools Fetch on the
- *   browser's own session (pausedDocuments.ts), which covers every frame of every window from its
- *   first request; the request's frame id tells whose it is (requestRouting.ts). A main-frame
- *   document the app didn't ask for is first offered to the app's navigation handler, then
- *   fetched here (no redirects followed, so each redirect comes back as a request of its own and
- *   is offered too) and handed to the frame without the headers that forbid framing.
- *   Sub-resources go from the network to Chromium and never through Node; Playwright intercepts
- *   nothing. Navigations that never reach the network (tel:, mailto:, download links) are caught
- *   in the page (pageScripts.ts).
  * - Windows: window.open makes a real popup window, so the opener relation is the browser's own.
- *   Its first request is held until the app has answered the create-window question and a popup
- *   web view has taken the window; the popup's screen is then streamed into that view and input
- *   from it is replayed on the popup.
+ *   The browser's rules hold its first load blank until the app has answered the create-window
+ *   question and a popup web view has taken the window; the shell then loads it there.
  * - History: the iframes share the shell tab's joint session history; a web view counts only
  *   the entries after the one that was current when it was created.
  */
 import type { BrowserContext, Frame } from 'playwright-core';
+import type { Protocol } from 'playwright-core/types/protocol';
 
 import {
   errorText,
@@ -27,69 +21,53 @@ import {
   type WebViewDriver,
   type WebViewDriverOptions,
 } from './driverCore';
-import { PageMessages } from './pageMessages';
-import { framesScript, topFramesScript } from './pageScripts';
-import { DocumentInterception } from './pausedDocuments';
+import { MainViews } from './mainViews';
 import { TargetSessions } from './targetSessions';
 import type { JsonValue } from '../../platform/webview.types';
 import {
   checkWebViewRequest,
-  PAGE_BINDING,
   WEBVIEW_BINDING,
+  type PageResource,
   type WebViewAnswer,
   type WebViewRequest,
 } from '../wire';
 
 export type { WebViewDriver, WebViewDriverOptions };
 
-class Driver extends PageMessages implements WebViewDriver {
+/** Where a desktop has no location source, granted location requests are told this one. */
+export const FIXED_POSITION = { latitude: 23.8103, longitude: 90.4125, accuracy: 1000 };
+
+/** DevTools' names of the permissions a page may ask for. */
+const DEVTOOLS_PERMISSIONS: Record<PageResource, Protocol.Browser.PermissionType> = {
+  video: 'videoCapture',
+  audio: 'audioCapture',
+  geolocation: 'geolocation',
+};
+
+class Driver extends MainViews implements WebViewDriver {
   private refusedOnce = false;
-  private interception: DocumentInterception | null = null;
+  /** What the shell's origin holds; DevTools replaces an origin's grants with each call. */
+  private readonly shellGrants = new Set<Protocol.Browser.PermissionType>();
 
   async install(): Promise<void> {
     const browser = this.context.browser();
     if (!browser) throw new Error('Chromium gave no browser handle');
     this.browserCdp = await browser.newBrowserCDPSession();
     this.targets = new TargetSessions(this.browserCdp);
-    // Side by side, each step a round trip to Chromium; only the order of the two groups
-    // matters: the frame scripts take the bindings away from pages, so those come first.
-    const interception = DocumentInterception.start(this.browserCdp, (request) =>
-      this.onDocument(request),
+    await this.context.exposeBinding(WEBVIEW_BINDING, (source: BindingSource, raw: unknown) =>
+      this.onShellRequest(source, raw),
     );
-    // Awaited below; a failure of a binding first must not leave this one unheard.
-    interception.catch(() => {});
-    await Promise.all([
-      this.context.exposeBinding(WEBVIEW_BINDING, (source: BindingSource, raw: unknown) =>
-        this.onShellRequest(source, raw),
-      ),
-      this.context.exposeBinding(PAGE_BINDING, (source: BindingSource, raw: unknown) =>
-        this.onPageMessage(source, raw),
-      ),
-    ]);
-    await Promise.all([
-      this.context.addInitScript({ content: framesScript(this.token) }),
-      this.context.addInitScript({
-        content: topFramesScript(this.token, this.options.shellOrigin),
-      }),
-    ]);
-    this.interception = await interception;
     this.context.on('page', (page) => void this.onPage(page));
-    this.context.on('requestfailed', (request) => this.onRequestFailed(request));
   }
 
   mainFrame(): Frame | undefined {
     return this.currentMain()?.frame;
   }
 
-  pausedRequests(): Readonly<Record<string, number>> {
-    return this.interception?.counts() ?? {};
-  }
-
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     for (const view of [...this.views.values()]) this.destroyView(view);
-    await this.interception?.stop();
     await this.targets.close();
     await this.browserCdp.detach().catch(() => {});
   }
@@ -115,6 +93,10 @@ class Driver extends PageMessages implements WebViewDriver {
   private async handle(shell: ShellSession, request: WebViewRequest): Promise<JsonValue> {
     if (request.op === 'createMain') return this.createMain(shell, request);
     if (request.op === 'createPopup') return this.createPopup(request);
+    if (request.op === 'windowHeld') {
+      this.onHeldWindow(request.tab, request.url);
+      return null;
+    }
     const view = this.views.get(request.id);
     // A destroyed web view's requests complete at once without effect.
     if (!view || view.destroyed) return request.op === 'canGoBack' ? false : null;
@@ -123,7 +105,7 @@ class Driver extends PageMessages implements WebViewDriver {
         this.destroyView(view);
         return null;
       case 'load':
-        void this.appLoad(view, request.url);
+        // The shell loads its web views itself.
         return null;
       case 'reload':
         this.reload(view);
@@ -133,7 +115,6 @@ class Driver extends PageMessages implements WebViewDriver {
       case 'goBack': {
         const entry = await this.backEntry(shell, view);
         if (entry === null) return null;
-        view.markAppLoad(null);
         const session = view.kind === 'main' ? shell.cdp : view.window?.session;
         await session?.send('Page.navigateToHistoryEntry', { entryId: entry });
         return null;
@@ -146,7 +127,38 @@ class Driver extends PageMessages implements WebViewDriver {
       case 'input':
         if (view.kind === 'popup') this.popupInput(view, request.input);
         return null;
+      case 'grant':
+        return view.kind === 'main' ? this.grant(request.origin, request.resources) : false;
     }
+  }
+
+  /**
+   * Tells the browser what the app granted a page. Chromium keys a frame's permissions by the
+   * window's top origin too, the shell's; the page script asks the app on every call, so the
+   * browser's grant only lets this call through. Playwright can't name an extension origin, so
+   * the grant to the shell goes over DevTools itself.
+   */
+  private async grant(origin: string, asked: PageResource[]): Promise<boolean> {
+    const browserNames = { video: 'camera', audio: 'microphone', geolocation: 'geolocation' };
+    try {
+      await this.context.grantPermissions(
+        asked.map((r) => browserNames[r]),
+        { origin },
+      );
+      for (const r of asked) this.shellGrants.add(DEVTOOLS_PERMISSIONS[r]);
+      await this.browserCdp.send('Browser.grantPermissions', {
+        origin: this.options.shellOrigin,
+        permissions: [...this.shellGrants],
+      });
+      if (asked.includes('geolocation') && !this.positionSet) {
+        this.positionSet = true;
+        await this.context.setGeolocation(FIXED_POSITION);
+      }
+    } catch (e) {
+      this.options.log(`Permission grant failed: ${errorText(e)}`);
+      return false;
+    }
+    return true;
   }
 }
 

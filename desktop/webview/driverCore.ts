@@ -2,16 +2,12 @@
  * What every part of the web view driver shares: the options, the records of web views and
  * windows, the lookups between frames and web views, and the way to the shell.
  */
-import { randomBytes } from 'node:crypto';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
-import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
-
-import { OwnAddresses } from './loadRules';
 import type { TargetSessions } from './targetSessions';
 import type { MainView, PopupWindow, View } from './views';
 import { errorText as sharedErrorText } from '../../lib/failures';
 import { jsLiteral } from '../../platform/webview/bridgeProtocol';
-import type { HeldFiles } from '../heldFiles';
 import {
   checkAnswer,
   WEBVIEW_SHELL_GLOBAL,
@@ -29,23 +25,12 @@ export interface WebViewDriverOptions {
   shellPage: () => Page | undefined;
   /** Where the shell is served from; the shell's frame showing anything else is not the shell. */
   shellOrigin: string;
-  /** Other addresses of this program (the DevTools endpoint): never loaded in a web view. */
-  ownOrigins?: readonly string[];
   log: (line: string) => void;
-  /** Where a page's file is kept while the app decides; the shell sees a reference to it. */
-  heldFiles?: HeldFiles;
-  /**
-   * The fixed user agent. The launcher makes the context with it, so every request of every
-   * frame and window carries it already, the driver's own fetches of documents included.
-   */
-  userAgent: string;
 }
 
 export interface WebViewDriver {
   /** The frame of the main web view on show (the newest one alive). */
   mainFrame(): Frame | undefined;
-  /** Requests paused in Chromium for the driver so far, by DevTools resource type. */
-  pausedRequests(): Readonly<Record<string, number>>;
   close(): Promise<void>;
 }
 
@@ -63,39 +48,20 @@ export function errorText(e: unknown): string {
   return text.split('\n')[0]!.replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, '');
 }
 
-export function isHttpUrl(url: string): boolean {
-  return /^https?:/i.test(url);
-}
-
-export function tryFrame(request: Request): Frame | null {
-  try {
-    return request.frame();
-  } catch {
-    // A navigation of a popup window that Playwright hasn't reported as a page yet.
-    return null;
-  }
-}
-
 /**
  * The driver's state and the helpers all its parts use. The parts build on it one on another
- * (popup mirror, popup windows, shell page, main views, redirects, request routing, page
- * messages, the driver itself); a part that needs a later one's step declares it abstract.
+ * (popup mirror, popup windows, shell page, main views, the driver itself); a part that needs a later one's step declares it abstract.
  */
 export abstract class DriverCore {
-  protected readonly token = randomBytes(9)
-    .toString('base64url')
-    .replace(/[^A-Za-z0-9]/g, 'x');
   protected readonly views = new Map<number, View>();
   protected readonly mainFrames = new Map<Frame, MainView>();
   protected readonly windows = new Map<number, PopupWindow>();
   protected readonly windowsByTarget = new Map<string, PopupWindow>();
   protected readonly windowsByPage = new Map<Page, PopupWindow>();
-  protected readonly scriptSets = new Map<string, Promise<number>>();
   protected nextWindowId = 1;
   protected shell: Promise<ShellSession> | null = null;
   protected positionSet = false;
   protected closed = false;
-  protected readonly own: OwnAddresses;
   /** The browser's own DevTools session: document interception, grants, other targets. */
   protected browserCdp!: CDPSession;
   protected targets!: TargetSessions;
@@ -104,9 +70,7 @@ export abstract class DriverCore {
   constructor(
     protected readonly context: BrowserContext,
     protected readonly options: WebViewDriverOptions,
-  ) {
-    this.own = new OwnAddresses([options.shellOrigin, ...(options.ownOrigins ?? [])]);
-  }
+  ) {}
 
   /**
    * The shell page's DevTools target id (also its main frame's id), once its session is open.
@@ -116,15 +80,6 @@ export abstract class DriverCore {
   protected shellTargetId(): string | undefined {
     const known = this.shellTarget;
     return known && known.page === this.options.shellPage() ? known.targetId : undefined;
-  }
-
-  /** Whether a web view may be sent to `url`; says so in the log when it may not. */
-  protected mayLoad(url: string): boolean {
-    if (this.own.has(url)) {
-      this.options.log(`Refused to show an address of this program in a web view: ${url}`);
-      return false;
-    }
-    return true;
   }
 
   protected currentMain(): MainView | undefined {
@@ -155,31 +110,6 @@ export abstract class DriverCore {
       const win = view.window;
       if (win && !win.closed) this.refuseWindow(win);
     }
-  }
-
-  /** The main web view a frame of the shell page belongs to. */
-  protected ownerOf(frame: Frame): MainView | undefined {
-    for (let f = frame.parentFrame(); f; f = f.parentFrame()) {
-      const view = this.mainFrames.get(f);
-      if (view) return view;
-    }
-    return undefined;
-  }
-
-  /** The web view a frame belongs to, and whether it is that web view's main frame. */
-  protected viewOfFrame(frame: Frame): { view: View; isMain: boolean } | null {
-    const main = this.mainFrames.get(frame);
-    if (main && !main.destroyed) return { view: main, isMain: true };
-    const shell = this.options.shellPage();
-    const page = frame.page();
-    if (page === shell) {
-      const owner = this.ownerOf(frame);
-      return owner && !owner.destroyed ? { view: owner, isMain: false } : null;
-    }
-    const win = this.windowsByPage.get(page);
-    if (win?.view && !win.view.destroyed)
-      return { view: win.view, isMain: frame === page.mainFrame() };
-    return null;
   }
 
   // ---- to the shell ---------------------------------------------------------------------------
@@ -230,12 +160,6 @@ export abstract class DriverCore {
 
   protected event(event: WebViewEvent): void {
     void this.deliver(event, null);
-  }
-
-  /** A main-frame load that failed before any document: it starts, then fails, as on the phone. */
-  protected mainLoadFailed(view: View, url: string, description: string): void {
-    this.event({ kind: 'loadStart', id: view.id, url });
-    this.event({ kind: 'loadError', id: view.id, url, isForMainFrame: true, description });
   }
 
   /** Asks the app; an answer of the wrong shape counts as the fallback. */

@@ -1,14 +1,13 @@
 /**
- * The driver's document-start scripts in real Chromium, with a stand-in for the driver: a shell
- * page with one web view iframe, pages served by request interception.
+ * The content script in real Chromium, with a stand-in for the shell: a shell page with one web
+ * view iframe that answers the pages' messages, pages served by request interception.
  */
 import { expect, test, type BrowserContext, type Frame, type Page } from '@playwright/test';
 
-import { framesScript, userScriptsScript, webViewFrameName } from './pageScripts';
+import { contentScript } from './pageScripts';
 import type { UserScript } from '../../platform/webview.types';
-import { PAGE_BINDING } from '../wire';
+import { PAGE_CHANNEL, SHELL_CHANNEL } from '../wire';
 
-const TOKEN = 'testtoken';
 const SHELL = 'http://shell.test';
 const SITE = 'http://site.test';
 
@@ -26,17 +25,24 @@ async function open(
   answer: (m: Record<string, unknown>) => unknown = () => null,
 ): Promise<{ frame: Frame; heard: Heard[] }> {
   const heard: Heard[] = [];
-  await context.exposeBinding(PAGE_BINDING, (source, message: Record<string, unknown>) => {
-    heard.push({ message, frameUrl: source.frame.url() });
+  // The stand-in shell hands each message to the test and posts the answer back to its sender.
+  await page.exposeFunction('__heard', (message: Record<string, unknown>, frameUrl: string) => {
+    heard.push({ message, frameUrl: frameUrl === 'inner' ? `${SITE}/inner` : `${SITE}/` });
     return answer(message);
   });
-  await context.addInitScript({ content: framesScript(TOKEN) });
-  await context.addInitScript({ content: userScriptsScript(TOKEN, 1, scripts) });
-  const name = webViewFrameName(TOKEN, 1, 1);
+  await context.addInitScript({ content: contentScript(SHELL, scripts) });
+  const listen = `addEventListener('message', function (e) {
+    var d = e.data;
+    if (!d || d.c !== ${JSON.stringify(PAGE_CHANNEL)}) return;
+    var url = e.source === frames[0] ? 'main' : 'inner';
+    window.__heard(d.message, url).then(function (answer) {
+      e.source.postMessage({ c: ${JSON.stringify(SHELL_CHANNEL)}, id: d.id, answer: answer }, e.origin);
+    });
+  });`;
   await context.route(`${SHELL}/**`, (route) =>
     route.fulfill({
       contentType: 'text/html',
-      body: `<iframe name="${name}" src="${SITE}/" style="width:400px;height:600px"></iframe>`,
+      body: `<iframe src="${SITE}/" style="width:400px;height:600px"></iframe><script>${listen}</script>`,
     }),
   );
   await context.route(`${SITE}/**`, (route) => {
@@ -89,7 +95,7 @@ test('the app scripts run under a page policy that forbids scripts, each on its 
   ]);
 });
 
-test('a frame inside the page gets neither scripts nor bridge; only the shell keeps the binding', async ({
+test('a frame inside the page gets neither scripts nor bridge; the shell none of them', async ({
   context,
   page,
 }) => {
@@ -99,11 +105,10 @@ test('a frame inside the page gets neither scripts nor bridge; only the shell ke
   });
   const inner = frame.childFrames()[0]!;
   await inner.waitForLoadState('load');
-  const seen = (f: Frame) =>
-    f.evaluate(`[!!window.__ran, typeof window.tarolinBridge, typeof window.${PAGE_BINDING}]`);
-  expect(await seen(frame)).toEqual([true, 'object', 'undefined']);
-  expect(await seen(inner)).toEqual([false, 'undefined', 'undefined']);
-  expect(await page.evaluate(`typeof window.${PAGE_BINDING}`)).toBe('function');
+  const seen = (f: Frame) => f.evaluate(`[!!window.__ran, typeof window.tarolinBridge]`);
+  expect(await seen(frame)).toEqual([true, 'object']);
+  expect(await seen(inner)).toEqual([false, 'undefined']);
+  expect(await seen(page.mainFrame())).toEqual([false, 'undefined']);
 });
 
 test('page handler calls travel as JSON; a failed call rejects with its reason', async ({

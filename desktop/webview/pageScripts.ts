@@ -1,17 +1,17 @@
 /**
- * Scripts the driver puts into the web view's documents at document start (context init
- * scripts: every frame of every page, the page's own world, before any page script).
+ * The content script the shell extension puts into every http(s) frame of the browser, in the
+ * page's own world at document start (before any page script), and the app's user scripts inside
+ * it for web view main frames.
  *
  * Which frame am I? decided inside each document:
- * - a web view's main frame is a direct child of the shell (`parent === top`, not top itself)
- *   whose window name is one the driver gave it: `__tarolinwv-<launch token>-s<set>-v<view>`.
- *   The token is random per launch, so a page can't name a frame of its own into a web view
- *   without having been in one. A page can rename its own frame (window.name); it then only
- *   loses its scripts and bridge object. Nothing trusted rests on the name: the driver answers
- *   page calls only from frames it created itself (Playwright frame identity).
+ * - a web view's main frame is a direct child of the shell: its only ancestor origin is the
+ *   shell's (`location.ancestorOrigins` is the browser's own, a page can't change it);
  * - deeper frames get the navigation gate and the permission wrappers, no app script;
- * - top frames other than the shell (popup windows) get the same, from a script that knows the
- *   shell's origin.
+ * - top frames other than the shell (popup windows) get the same.
+ *
+ * Messages go to the shell by postMessage. Nothing trusted rests on this script: a page can
+ * change anything in its world, so the shell believes only the browser-given `event.origin` and
+ * `event.source` of each message.
  *
  * Texts, not functions: the launcher runs under tsx, whose name-keeping helpers would leak into
  * stringified functions.
@@ -19,12 +19,7 @@
 import { errorText } from '../../lib/failures';
 import { BRIDGE_OBJECT_NAME, jsLiteral } from '../../platform/webview/bridgeProtocol';
 import type { UserScript } from '../../platform/webview.types';
-import { PAGE_BINDING, WEBVIEW_BINDING } from '../wire';
-
-/** The window name of web view `viewId` using script set `setId`. */
-export function webViewFrameName(token: string, setId: number, viewId: number): string {
-  return `__tarolinwv-${token}-s${setId}-v${viewId}`;
-}
+import { PAGE_CHANNEL, SHELL_CHANNEL } from '../wire';
 
 /** Distance a touch must pull down at the page's top, in CSS pixels. */
 export const PULL_TOUCH_PX = 80;
@@ -37,31 +32,47 @@ export const PULL_WHEEL_PX = 240;
  * ask the app first, the window.open announcement, and in a web view's main frame the bridge
  * object and the pull-to-refresh gesture. Installs once per document.
  */
-function coreBody(token: string, where: 'frames' | { shellOrigin: string }): string {
-  const nameRe = `/^__tarolinwv-${token}-s\\d+-v\\d+$/`;
-  const frameTest =
-    where === 'frames'
-      ? 'if (window.top === window) return;'
-      : `if (window.top !== window || location.origin === ${jsLiteral(where.shellOrigin)}) return;`;
+function coreBody(shellOrigin: string): string {
   return `(function () {
   'use strict';
-  ${frameTest}
-  var KEY = ${jsLiteral(`__tarolinCore_${token}`)};
+  var SHELL = ${jsLiteral(shellOrigin)};
+  if (location.origin === SHELL) return;
+  var KEY = '__tarolinCore';
   if (Object.prototype.hasOwnProperty.call(window, KEY)) return;
   try { Object.defineProperty(window, KEY, { value: true }); } catch (e) { return; }
-  // The bindings are the driver's; page scripts reach the app only through what is built here.
-  var bound = window[${jsLiteral(PAGE_BINDING)}];
-  try { delete window[${jsLiteral(PAGE_BINDING)}]; } catch (e) {}
-  try { delete window[${jsLiteral(WEBVIEW_BINDING)}]; } catch (e) {}
+  var ancestors = location.ancestorOrigins;
+  var isView = window.top !== window && window.parent === window.top && !!ancestors &&
+    ancestors.length === 1 && ancestors[0] === SHELL;
+  // The shell: the top of this tab, or for a popup window the top of its opener's tab.
+  var shell = null;
+  try {
+    if (window.top !== window) shell = window.top;
+    else if (window.opener) shell = window.opener.top;
+  } catch (e) {}
+  var pending = Object.create(null);
+  var nextId = 1;
+  var prefix = String(Math.random()).slice(2) + '-';
+  var addListener = window.addEventListener;
+  addListener.call(window, 'message', function (e) {
+    if (e.source !== shell || e.origin !== SHELL) return;
+    var d = e.data;
+    if (!d || d.c !== ${jsLiteral(SHELL_CHANNEL)} || typeof d.id !== 'string') return;
+    var p = pending[d.id];
+    if (!p) return;
+    delete pending[d.id];
+    p(d.answer);
+  }, true);
   function send(message) {
-    var call = typeof bound === 'function' ? bound : window[${jsLiteral(PAGE_BINDING)}];
-    if (typeof call !== 'function') return Promise.reject(new Error('no driver'));
-    try { return Promise.resolve(call(message)); } catch (e) { return Promise.reject(e); }
+    if (!shell) return Promise.reject(new Error('no app'));
+    return new Promise(function (resolve, reject) {
+      var id = prefix + nextId++;
+      pending[id] = resolve;
+      try { shell.postMessage({ c: ${jsLiteral(PAGE_CHANNEL)}, id: id, message: message }, SHELL); }
+      catch (e) { delete pending[id]; reject(e); }
+    });
   }
-  var isView = window.top !== window && window.parent === window.top && ${nameRe}.test(window.name);
   var stringify = JSON.stringify;
   var DOMEx = window.DOMException;
-  var URLCtor = window.URL;
 
   // ---- navigations the network layer never sees --------------------------------------------
   var nav = window.navigation;
@@ -75,8 +86,7 @@ function coreBody(token: string, where: 'frames' | { shellOrigin: string }): str
       if (!download) {
         if (e.navigationType === 'traverse' || e.navigationType === 'reload') return;
         if (e.hashChange || (e.destination && e.destination.sameDocument)) return;
-        // http(s) goes through the driver's request interception, which names the fragment too.
-        // The rest stays in the page.
+        // http(s) goes through the browser's request rules. The rest stays in the page.
         if (/^https?:/i.test(url)) return;
         if (/^(about|javascript|blob|data|chrome-error|chrome|devtools):/i.test(url)) return;
       }
@@ -89,19 +99,6 @@ function coreBody(token: string, where: 'frames' | { shellOrigin: string }): str
         if (replace) location.replace(url); else location.assign(url);
       }, function () {});
     });
-  }
-
-  // ---- new windows: the driver learns the URL before the window exists ----------------------
-  var open = window.open;
-  if (typeof open === 'function') {
-    window.open = function (url) {
-      var resolved = null;
-      try {
-        if (url !== undefined && url !== null && String(url) !== '') resolved = new URLCtor(String(url), document.baseURI).href;
-      } catch (e) {}
-      send({ t: 'open', url: resolved }).catch(function () {});
-      return open.apply(this, arguments);
-    };
   }
 
   // ---- camera, microphone, location: the app decides first -----------------------------------
@@ -227,16 +224,6 @@ function coreBody(token: string, where: 'frames' | { shellOrigin: string }): str
 })();`;
 }
 
-/** For every frame below the top: added once when the driver is installed. */
-export function framesScript(token: string): string {
-  return `;${coreBody(token, 'frames')}\n`;
-}
-
-/** For popup windows: top frames that are not at the shell's origin. */
-export function topFramesScript(token: string, shellOrigin: string): string {
-  return `;${coreBody(token, { shellOrigin })}\n`;
-}
-
 /** The text of a user script, or a console line saying why it can't run. */
 function runnable(script: UserScript, index: number): string {
   try {
@@ -250,21 +237,16 @@ function runnable(script: UserScript, index: number): string {
 }
 
 /**
- * The app's scripts of one script set, in its web views' main frames only: the document-start
- * ones in order right away, the document-end ones at DOMContentLoaded. They are inlined, not
- * evaluated, so a page's Content-Security-Policy can't stop them. Playwright runs every init
- * script inside a function, so a top-level `var` of theirs is not a global (the app's scripts
- * keep to themselves anyway). The core comes first in case this script runs before the frames
- * script.
+ * The whole content script: the core for every frame, then the app's scripts in web view main
+ * frames only, the document-start ones in order right away, the document-end ones at
+ * DOMContentLoaded. Inlined in the extension's own file, so a page's Content-Security-Policy
+ * can't stop them; each runs inside a function, so a top-level `var` of theirs is not a global.
  */
-export function userScriptsScript(
-  token: string,
-  setId: number,
-  scripts: readonly UserScript[],
-): string {
+export function contentScript(shellOrigin: string, scripts: readonly UserScript[]): string {
   const guard =
-    'window.top !== window && window.parent === window.top && ' +
-    `/^__tarolinwv-${token}-s${setId}-v\\d+$/.test(window.name) && ` +
+    'window.top !== window && window.parent === window.top && !!location.ancestorOrigins && ' +
+    'location.ancestorOrigins.length === 1 && ' +
+    `location.ancestorOrigins[0] === ${jsLiteral(shellOrigin)} && ` +
     '!/^(about|chrome-error):$/.test(location.protocol)';
   const starts: string[] = [];
   const ends: string[] = [];
@@ -276,10 +258,10 @@ export function userScriptsScript(
     ends.length === 0
       ? ''
       : `document.addEventListener('DOMContentLoaded', function () {\n${ends.join('\n')}\n}, { once: true });`;
-  return `;${coreBody(token, 'frames')}
-if (${guard}) {
+  return `;${coreBody(shellOrigin)}
+if (${guard}) (function () {
 ${starts.join('\n')}
 ${end}
-}
+})();
 `;
 }

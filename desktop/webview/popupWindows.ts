@@ -6,25 +6,30 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
 
 import { PopupMirror } from './popupMirror';
-import { PopupView, PopupWindow, type MainView, type View } from './views';
+import { PopupView, PopupWindow, type View } from './views';
 import type { JsonValue } from '../../platform/webview.types';
 import type { WebViewRequest } from '../wire';
 
 /** How long a new window may stay silent about its address before it counts as empty. */
 const EMPTY_WINDOW_MS = 1500;
-/** A window.open announcement older than this belongs to no window. */
-const ANNOUNCEMENT_MS = 3000;
+/** A held window the shell told of, older than this, belongs to no target. */
+const HELD_MS = 5000;
+
+interface Held {
+  tab: number;
+  url: string | null;
+  at: number;
+}
 
 export abstract class PopupWindows extends PopupMirror {
+  /** Windows the shell found held blank, waiting for their DevTools target. */
+  private held: Held[] = [];
+
   protected viewForOpener(
     openerId: string | undefined,
     openerFrameId: string,
     shellTarget: string,
   ): View | undefined {
-    for (const view of this.mainFrames.values()) {
-      if (!view.destroyed && view.cdpFrameId !== '' && view.cdpFrameId === openerFrameId)
-        return view;
-    }
     if (openerId !== undefined) {
       const win = this.windowsByTarget.get(openerId);
       if (win) return win.view && !win.view.destroyed ? win.view : undefined;
@@ -41,25 +46,43 @@ export abstract class PopupWindows extends PopupMirror {
     const win = new PopupWindow(this.nextWindowId++, info.targetId, opener);
     this.windows.set(win.windowId, win);
     this.windowsByTarget.set(win.targetId, win);
-    if (info.url && info.url !== 'about:blank') win.learnUrl(info.url);
-    else if (opener.kind === 'main') {
-      const now = Date.now();
-      opener.announcedOpens = opener.announcedOpens.filter((a) => now - a.at < ANNOUNCEMENT_MS);
-      const announced = opener.announcedOpens.shift();
-      if (announced) win.learnUrl(announced.url);
-    }
+    const now = Date.now();
+    this.held = this.held.filter((h) => now - h.at < HELD_MS);
+    const held = this.held.shift();
+    if (held) this.pair(win, held);
     setTimeout(() => win.learnUrl(null), EMPTY_WINDOW_MS).unref();
+    void win.outcome.then((outcome) => {
+      if (outcome === 'show') this.release(win);
+    });
     void this.runWindow(win);
   }
 
-  protected onAnnouncedOpen(view: MainView, url: string | null): void {
+  /**
+   * The shell tells of each new window the browser's rules hold blank, in the order the browser
+   * made them; the windows' targets come in the same order.
+   */
+  protected onHeldWindow(tab: number, url: string | null): void {
     for (const win of this.windows.values()) {
-      if (win.opener === view && !win.hasUrl && !win.closed) {
-        win.learnUrl(url);
+      if (win.tab === null && !win.closed) {
+        this.pair(win, { tab, url, at: Date.now() });
         return;
       }
     }
-    view.announcedOpens.push({ url, at: Date.now() });
+    this.held.push({ tab, url, at: Date.now() });
+  }
+
+  private pair(win: PopupWindow, held: Held): void {
+    win.tab = held.tab;
+    win.learnUrl(held.url);
+    if (win.isSettled && win.accepted) this.release(win);
+  }
+
+  /** The popup web view takes the window: its first address loads, with the page's cookies. */
+  private release(win: PopupWindow): void {
+    const view = win.view;
+    if (win.tab === null || !view || view.destroyed || win.released) return;
+    win.released = true;
+    this.event({ kind: 'release', id: view.id, tab: win.tab, url: win.url });
   }
 
   protected async runWindow(win: PopupWindow): Promise<void> {
@@ -74,7 +97,7 @@ export abstract class PopupWindows extends PopupMirror {
       // No further windows from here: the page itself takes the address, as in a web view
       // without multiple windows.
       this.refuseWindow(win);
-      if (url !== null) void this.pageStartedLoad(opener, url, true);
+      if (url !== null) this.event({ kind: 'openInPlace', id: opener.id, url });
       return;
     }
     const handled = await this.question(
@@ -139,8 +162,6 @@ export abstract class PopupWindows extends PopupMirror {
       await page.close().catch(() => {});
       return;
     }
-    // An empty window (window.open() with no address) shows up here without a request.
-    win.learnUrl(win.firstRequestUrl);
     await this.keepOffScreen(session, targetId);
     if (win.view) await this.startMirror(win);
   }
@@ -181,10 +202,4 @@ export abstract class PopupWindows extends PopupMirror {
     if (win.page) void this.startMirror(win);
     return null;
   }
-
-  protected abstract pageStartedLoad(
-    view: View,
-    url: string,
-    isForMainFrame: boolean,
-  ): Promise<void>;
 }

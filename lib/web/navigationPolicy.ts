@@ -73,9 +73,14 @@ export async function launchExternalUrl(s: HomeScreenState, url: string): Promis
   }
 }
 
+/**
+ * The texts that make a URL of a canonical host a payment link, anywhere in the URL.
+ * Case-sensitive on purpose: these are the service's own spellings.
+ */
+export const PAYMENT_LINK_TEXTS: readonly string[] = Object.freeze(['payment=', '/api/payments/']);
+
 function isPaymentLink(text: string): boolean {
-  // Case-sensitive on purpose: these are the service's own spellings.
-  return text.includes('payment=') || text.includes('/api/payments/');
+  return PAYMENT_LINK_TEXTS.some((marker) => text.includes(marker));
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   type WebViewRequest,
   type WebViewShellReceiver,
 } from '../../desktop/wire';
+import { notifyDesktopHost } from '../desktopShell.web';
 import type { JsonValue, PageHandler } from '../webview.types';
 
 type Binding = (request: WebViewRequest) => Promise<WebViewAnswer>;
@@ -31,6 +32,11 @@ export async function callDriver(request: WebViewRequest): Promise<JsonValue> {
   const answer = await call(request);
   if (!answer.ok) throw new Error(answer.error);
   return answer.value;
+}
+
+/** A line for the desktop program's own log. */
+export function noteToDesktop(line: string): void {
+  notifyDesktopHost({ kind: 'note', line });
 }
 
 // ---- messages from the driver ------------------------------------------------------------------

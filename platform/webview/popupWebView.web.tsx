@@ -14,11 +14,23 @@ import {
   safely,
   type Runtime,
 } from './driverLink.web';
+import {
+  extensionHost,
+  type FrameEvent,
+  type PageEnvelope,
+  type WatchedView,
+} from './extensionHost.web';
 import { createGuardedController, type GuardedController } from './guardedController';
 import { useLatest } from './useLatest';
-import type { PopupInput, WebViewEvent, WebViewQuestion } from '../../desktop/wire';
+import {
+  checkPageMessage,
+  type PopupInput,
+  type WebViewEvent,
+  type WebViewQuestion,
+} from '../../desktop/wire';
 import { errorText } from '../../lib/failures';
 import type {
+  NavigationDecision,
   PageHandler,
   PopupWebViewProps,
   WebViewController,
@@ -34,7 +46,10 @@ interface PopupFixed {
 /** A touch that moves less than this is a tap, more is a scroll. */
 const TAP_SLOP_PX = 8;
 
-class PopupRuntime implements Runtime {
+class PopupRuntime implements Runtime, WatchedView {
+  readonly iframe = null;
+  /** The browser tab of the window this view shows, once the app took it. */
+  private tab: number | null = null;
   private readonly handlers = new Map<string, PageHandler>();
   private readonly guarded: GuardedController;
   private readonly resizes: ResizeObserver;
@@ -61,7 +76,18 @@ class PopupRuntime implements Runtime {
     private readonly box: HTMLDivElement,
     private readonly picture: HTMLImageElement,
   ) {
-    this.guarded = createGuardedController(driverTarget(fixed.id, this.ready, this.handlers));
+    const driver = driverTarget(fixed.id, this.ready, this.handlers);
+    this.guarded = createGuardedController({
+      ...driver,
+      // The shell loads the window itself, so its requests carry the page's cookies.
+      loadUrl: async (url) => {
+        if (this.tab !== null && /^https?:\/\//i.test(url)) {
+          await extensionHost()
+            ?.loadPopup(this.tab, url)
+            .catch(() => {});
+        }
+      },
+    });
     runtimes.set(fixed.id, this);
     this.resizes = new ResizeObserver(() => this.onResize());
     this.resizes.observe(box);
@@ -80,6 +106,7 @@ class PopupRuntime implements Runtime {
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.guarded.destroy();
     this.resolveReady(false);
+    if (this.tab !== null) extensionHost()?.releasePopup(this.tab);
     if (this.created) void callDriver({ op: 'destroy', id: this.fixed.id }).catch(() => {});
   }
 
@@ -217,9 +244,62 @@ class PopupRuntime implements Runtime {
       case 'closeWindow':
         safely(() => this.props.current.onCloseWindow(this.controller));
         return;
+      case 'release': {
+        const host = extensionHost();
+        if (!host || this.destroyed) return;
+        this.tab = event.tab;
+        host.takePopup(event.tab, this);
+        if (event.url !== null) void host.loadPopup(event.tab, event.url).catch(() => {});
+        return;
+      }
+      case 'openInPlace':
+        void this.offer(event.url).then((decision) => {
+          if (decision === 'allow') void this.controller.loadUrl({ url: event.url });
+        });
+        return;
       default:
         return;
     }
+  }
+
+  private async offer(url: string): Promise<NavigationDecision> {
+    try {
+      return await this.props.current.shouldOverrideUrlLoading(this.controller, {
+        url,
+        isForMainFrame: true,
+      });
+    } catch {
+      return 'allow';
+    }
+  }
+
+  onFrameEvent(event: FrameEvent): void {
+    // The browser's rules cancelled a load of the window; what follows is the app's.
+    if (event.kind === 'cancelled' && event.why === 'policy' && !this.destroyed) {
+      void this.offer(event.url);
+    }
+  }
+
+  onPageMessage(envelope: PageEnvelope): void {
+    const message = checkPageMessage(envelope.message);
+    if (message?.t === 'navigate' && !this.destroyed) {
+      void this.offer(message.url).then(envelope.answer);
+      return;
+    }
+    // A popup web view has no handlers, permissions or downloads.
+    envelope.answer(
+      message?.t === 'permission'
+        ? false
+        : message?.t === 'call'
+          ? { ok: false, error: 'No page handlers here' }
+          : message?.t === 'download'
+            ? 'cancel'
+            : null,
+    );
+  }
+
+  onDownload(): void {
+    // A popup has no download handler: what it downloads goes nowhere.
   }
 
   async onQuestion(q: WebViewQuestion): Promise<unknown> {

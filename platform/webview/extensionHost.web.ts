@@ -1,0 +1,410 @@
+/**
+ * The shell's own hold on its web views, through the browser's extension machinery (the shell
+ * is an extension page): the navigation rules, the frames' loads as the browser reports them,
+ * the pages' messages, and files saved into the downloads folder. No DevTools in a page's path.
+ *
+ * Trust: a page's message counts only by what the browser itself sets on it, `event.source`
+ * (which window sent it) and `event.origin`; everything inside the message is the page's word.
+ */
+/// <reference types="chrome" />
+import { cancelledLoad, navigationRules, type CancelKind } from './navigationRules.web';
+import { BOOT_GLOBAL, JUDGED_GLOBAL, PAGE_CHANNEL, SHELL_CHANNEL } from '../../desktop/wire';
+import { DEFAULT_SERVER } from '../../lib/config';
+
+/** What the launcher lays into the extension before the shell starts (desktop.js). */
+export interface DesktopBoot {
+  cancelBase: string;
+  ownPorts: number[];
+}
+
+function boot(): DesktopBoot | null {
+  const found = (globalThis as Record<string, unknown>)[BOOT_GLOBAL];
+  return typeof found === 'object' && found !== null ? (found as DesktopBoot) : null;
+}
+
+/** Whether the shell runs as the desktop program's extension page. */
+export function hasExtensionHost(): boolean {
+  return (
+    boot() !== null &&
+    typeof chrome !== 'undefined' &&
+    chrome.webNavigation !== undefined &&
+    chrome.declarativeNetRequest !== undefined
+  );
+}
+
+/** A load event of a frame the shell watches, as the browser reported it. */
+export type FrameEvent =
+  | { kind: 'before'; url: string }
+  | { kind: 'committed'; url: string; transition: string }
+  | { kind: 'domReady'; url: string }
+  | { kind: 'completed'; url: string }
+  | { kind: 'sameDocument'; url: string }
+  | { kind: 'error'; url: string; error: string }
+  | { kind: 'cancelled'; why: CancelKind; url: string }
+  /** A frame inside the page failed to load. */
+  | { kind: 'subFrameError'; url: string; error: string };
+
+/** A page message, checked only for its envelope; its content is the page's. */
+export interface PageEnvelope {
+  message: unknown;
+  origin: string;
+  /** Whether it came from the web view's own document rather than a frame inside it. */
+  isMain: boolean;
+  answer(value: unknown): void;
+}
+
+/** A web view the shell holds: a frame of its tab (main) or a popup window's tab. */
+export interface WatchedView {
+  /** The main web view's iframe; null for a popup window. */
+  readonly iframe: HTMLIFrameElement | null;
+  onFrameEvent(event: FrameEvent): void;
+  onPageMessage(envelope: PageEnvelope): void;
+  onDownload(url: string): void;
+}
+
+interface Watch {
+  view: WatchedView;
+  frameId: number | null;
+  /** A main web view's first http(s) load, before its frame id is known. */
+  awaiting: boolean;
+}
+
+class ExtensionHost {
+  private tab: number | null = null;
+  private readonly started: Promise<number>;
+  private readonly watches = new Set<Watch>();
+  private readonly popupTabs = new Map<number, WatchedView>();
+  /** Frames of the shell's tab inside the web views: frame → its parent, to find the owner. */
+  private readonly parents = new Map<number, number>();
+  private activeServer = DEFAULT_SERVER;
+  private rulesQueue: Promise<void> = Promise.resolve();
+  /** Documents the rules judged, by type (for tests: that only documents are). */
+  readonly judged: Record<string, number> = {};
+  private heldWindow: ((tab: number, url: string | null) => void) | null = null;
+
+  constructor(private readonly config: DesktopBoot) {
+    (globalThis as Record<string, unknown>)[JUDGED_GLOBAL] = this.judged;
+    this.started = chrome.tabs.getCurrent().then((tab) => {
+      if (tab?.id === undefined) throw new Error('the shell has no tab');
+      this.tab = tab.id;
+      this.listen();
+      this.updateRules();
+      return tab.id;
+    });
+    this.started.catch(() => {});
+  }
+
+  get ready(): Promise<number> {
+    return this.started;
+  }
+
+  get cancelBase(): string {
+    return this.config.cancelBase;
+  }
+
+  setActiveServer(url: string): void {
+    if (url === this.activeServer) return;
+    this.activeServer = url;
+    if (this.tab !== null) this.updateRules();
+  }
+
+  /** Rules follow the state they read; each update replaces the whole set. */
+  private updateRules(): void {
+    const tab = this.tab;
+    if (tab === null) return;
+    const rules = navigationRules({
+      shellTab: tab,
+      extensionId: chrome.runtime.id,
+      cancelBase: this.config.cancelBase,
+      activeServer: this.activeServer,
+      ownPorts: this.config.ownPorts,
+      popupTabs: [...this.popupTabs.keys()],
+    });
+    this.rulesQueue = this.rulesQueue.then(async () => {
+      const old = await chrome.declarativeNetRequest.getSessionRules();
+      await chrome.declarativeNetRequest.updateSessionRules({
+        removeRuleIds: old.map((r) => r.id),
+        addRules: rules,
+      });
+    });
+    this.rulesQueue = this.rulesQueue.catch((e: unknown) =>
+      console.error(`The navigation rules could not be installed: ${String(e)}`),
+    );
+  }
+
+  /** Resolves once the rules of the latest change are in force. */
+  rulesInstalled(): Promise<void> {
+    return this.started.then(() => this.rulesQueue);
+  }
+
+  watch(view: WatchedView): () => void {
+    const w: Watch = { view, frameId: null, awaiting: view.iframe !== null };
+    this.watches.add(w);
+    return () => this.watches.delete(w);
+  }
+
+  /** A popup window the app took: it may load, and its loads reach `view`. */
+  takePopup(tab: number, view: WatchedView): void {
+    this.popupTabs.set(tab, view);
+    this.updateRules();
+  }
+
+  async loadPopup(tab: number, url: string): Promise<void> {
+    await this.rulesQueue;
+    await chrome.tabs.update(tab, { url });
+  }
+
+  releasePopup(tab: number): void {
+    if (this.popupTabs.delete(tab)) this.updateRules();
+  }
+
+  /** Where new windows held blank are reported (the driver pairs them with their targets). */
+  onHeldWindow(report: (tab: number, url: string | null) => void): void {
+    this.heldWindow = report;
+  }
+
+  private ownerOfFrame(frameId: number): { watch: Watch; isMain: boolean } | null {
+    for (const w of this.watches) if (w.frameId === frameId) return { watch: w, isMain: true };
+    for (let f = this.parents.get(frameId); f !== undefined; f = this.parents.get(f)) {
+      for (const w of this.watches) if (w.frameId === f) return { watch: w, isMain: false };
+    }
+    return null;
+  }
+
+  private claim(frameId: number): Watch | null {
+    for (const w of this.watches) if (w.frameId === frameId) return w;
+    for (const w of this.watches) {
+      if (w.awaiting) {
+        w.awaiting = false;
+        w.frameId = frameId;
+        return w;
+      }
+    }
+    return null;
+  }
+
+  private listen(): void {
+    const nav = chrome.webNavigation;
+    type Details = { tabId: number; frameId: number; parentFrameId: number; url: string };
+    const route = (d: Details, main: (w: Watch) => void, sub?: (w: Watch) => void) => {
+      if (d.tabId !== this.tab) {
+        const popup = this.popupTabs.get(d.tabId);
+        if (popup && d.frameId === 0) main({ view: popup, frameId: 0, awaiting: false });
+        return;
+      }
+      if (d.frameId === 0) return;
+      if (d.parentFrameId === 0) {
+        const w = this.watches.size > 0 ? this.claimKnown(d.frameId) : null;
+        if (w) main(w);
+        return;
+      }
+      this.parents.set(d.frameId, d.parentFrameId);
+      const owner = this.ownerOfFrame(d.frameId);
+      if (owner && sub) sub(owner.watch);
+    };
+    nav.onBeforeNavigate.addListener((d) => {
+      if (d.tabId === this.tab && d.frameId !== 0) {
+        this.judged['Document'] = (this.judged['Document'] ?? 0) + 1;
+      }
+      if (d.tabId === this.tab && d.parentFrameId === 0 && /^https?:/i.test(d.url)) {
+        this.claim(d.frameId);
+      }
+      route(d, (w) => w.view.onFrameEvent({ kind: 'before', url: d.url }));
+    });
+    nav.onCommitted.addListener((d) => {
+      route(d, (w) =>
+        w.view.onFrameEvent({ kind: 'committed', url: d.url, transition: d.transitionType }),
+      );
+    });
+    nav.onDOMContentLoaded.addListener((d) =>
+      route(d, (w) => w.view.onFrameEvent({ kind: 'domReady', url: d.url })),
+    );
+    nav.onCompleted.addListener((d) =>
+      route(d, (w) => w.view.onFrameEvent({ kind: 'completed', url: d.url })),
+    );
+    const sameDocument = (d: Details) =>
+      route(d, (w) => w.view.onFrameEvent({ kind: 'sameDocument', url: d.url }));
+    nav.onHistoryStateUpdated.addListener(sameDocument);
+    nav.onReferenceFragmentUpdated.addListener(sameDocument);
+    nav.onErrorOccurred.addListener((d) => {
+      const cancelled = cancelledLoad(this.config.cancelBase, d.url);
+      if (d.tabId !== this.tab && d.frameId === 0 && cancelled?.kind === 'window') {
+        if (!this.popupTabs.has(d.tabId)) {
+          this.heldWindow?.(d.tabId, cancelled.url);
+          return;
+        }
+      }
+      if (d.tabId === this.tab && d.frameId === 0) {
+        // The window itself: a page's try to replace the shell, taken into the web view.
+        if (cancelled)
+          this.newestMain()?.onFrameEvent({
+            kind: 'cancelled',
+            why: cancelled.kind,
+            url: cancelled.url,
+          });
+        return;
+      }
+      route(
+        d,
+        (w) =>
+          w.view.onFrameEvent(
+            cancelled
+              ? { kind: 'cancelled', why: cancelled.kind, url: cancelled.url }
+              : { kind: 'error', url: d.url, error: d.error },
+          ),
+        (w) =>
+          w.view.onFrameEvent(
+            cancelled
+              ? { kind: 'cancelled', why: cancelled.kind, url: cancelled.url }
+              : { kind: 'subFrameError', url: d.url, error: d.error },
+          ),
+      );
+    });
+    nav.onCreatedNavigationTarget.addListener((d) => {
+      // A window whose first load never reaches the rules (window.open() with no address).
+      if (d.sourceTabId === this.tab && !/^https?:/i.test(d.url)) this.heldWindow?.(d.tabId, null);
+    });
+    window.addEventListener('message', (e) => this.onMessage(e));
+    chrome.downloads.onCreated.addListener((item) => {
+      // Files the shell saves itself are the extension's; any other download is a page's.
+      if (item.byExtensionId === chrome.runtime.id) return;
+      void chrome.downloads
+        .cancel(item.id)
+        .then(() => chrome.downloads.erase({ id: item.id }))
+        .catch(() => {});
+      this.newestMain()?.onDownload(item.finalUrl || item.url);
+    });
+  }
+
+  private claimKnown(frameId: number): Watch | null {
+    for (const w of this.watches) if (w.frameId === frameId) return w;
+    return null;
+  }
+
+  private newestMain(): WatchedView | undefined {
+    let newest: WatchedView | undefined;
+    for (const w of this.watches) if (w.view.iframe) newest = w.view;
+    return newest;
+  }
+
+  private onMessage(e: MessageEvent): void {
+    const data: unknown = e.data;
+    if (typeof data !== 'object' || data === null) return;
+    const envelope = data as { c?: unknown; id?: unknown; message?: unknown };
+    if (envelope.c !== PAGE_CHANNEL || typeof envelope.id !== 'string') return;
+    const source = e.source;
+    if (!source || !('postMessage' in source)) return;
+    const id = envelope.id.slice(0, 200);
+    const origin = e.origin;
+    const reply = (answer: unknown) => {
+      try {
+        (source as Window).postMessage(
+          { c: SHELL_CHANNEL, id, answer },
+          origin === 'null' || origin === '' ? '*' : origin,
+        );
+      } catch {
+        // The frame is gone.
+      }
+    };
+    const found = this.viewOfWindow(source as Window);
+    if (!found) {
+      reply(null);
+      return;
+    }
+    found.view.onPageMessage({
+      message: envelope.message,
+      origin: origin === 'null' ? '' : origin,
+      isMain: found.isMain,
+      answer: reply,
+    });
+  }
+
+  /** The web view a window belongs to: its main frame, a frame inside it, or a popup window. */
+  private viewOfWindow(source: Window): { view: WatchedView; isMain: boolean } | null {
+    for (const w of this.watches) {
+      const content = w.view.iframe?.contentWindow;
+      if (!content) continue;
+      if (source === content) return { view: w.view, isMain: true };
+      try {
+        for (let f: Window = source; f.parent !== f; f = f.parent) {
+          if (f.parent === content) return { view: w.view, isMain: false };
+        }
+      } catch {
+        // A window whose chain can't be walked belongs to nobody here.
+      }
+    }
+    // Not a frame of this tab: the top of a popup window the app shows, if it is one.
+    try {
+      if (source.top === source && source.opener !== null) {
+        const popups = [...this.popupTabs.values()];
+        const last = popups[popups.length - 1];
+        if (last) return { view: last, isMain: true };
+      }
+    } catch {
+      // As above.
+    }
+    return null;
+  }
+
+  /**
+   * Saves a file into the downloads folder under `fileName` (already made plain by the file-name
+   * rule); a name that is taken gets " (1)", " (2)" … before its extension, never overwriting.
+   * Answers the name it was saved under.
+   */
+  async saveFile(fileName: string, blob: Blob): Promise<string> {
+    const url = URL.createObjectURL(blob);
+    try {
+      const id = await chrome.downloads.download({
+        url,
+        filename: fileName,
+        conflictAction: 'uniquify',
+        saveAs: false,
+      });
+      const path = await downloadFinished(id);
+      const slash = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+      return path.slice(slash + 1);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  }
+}
+
+/** The saved file's path once the download is complete; a failure names the browser's reason. */
+function downloadFinished(id: number): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const check = async () => {
+      const [item] = await chrome.downloads.search({ id });
+      if (!item) {
+        done();
+        reject(new Error('the download went away'));
+        return;
+      }
+      if (item.state === 'complete') {
+        done();
+        resolve(item.filename);
+      } else if (item.state === 'interrupted') {
+        done();
+        reject(new Error(`the file could not be written (${item.error ?? 'interrupted'})`));
+      }
+    };
+    const onChanged = (delta: chrome.downloads.DownloadDelta) => {
+      if (delta.id === id && (delta.state || delta.error)) void check();
+    };
+    const done = () => chrome.downloads.onChanged.removeListener(onChanged);
+    chrome.downloads.onChanged.addListener(onChanged);
+    void check();
+  });
+}
+
+let host: ExtensionHost | null | undefined;
+
+/** The shell's extension host, or null outside the desktop program. */
+export function extensionHost(): ExtensionHost | null {
+  if (host === undefined) {
+    const config = boot();
+    host = config && hasExtensionHost() ? new ExtensionHost(config) : null;
+  }
+  return host;
+}
+
+export type { ExtensionHost };
