@@ -53,6 +53,7 @@ export function shellManifest(): Record<string, unknown> {
       'declarativeNetRequestWithHostAccess',
       'declarativeNetRequestFeedback',
       'webNavigation',
+      'webRequest',
       'downloads',
       'tabs',
     ],

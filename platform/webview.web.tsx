@@ -91,6 +91,8 @@ class MainRuntime implements Runtime, WatchedView {
   /** The committed document's address; a reload loads it again. */
   private committedUrl: string | null = null;
   private reloading = false;
+  /** The navigation under way was refused at a redirect out of the web; its failure is told. */
+  private refusedRedirect = false;
   private callsUnderWay = 0;
 
   constructor(
@@ -183,6 +185,10 @@ class MainRuntime implements Runtime, WatchedView {
     const c = this.controller;
     switch (event.kind) {
       case 'before':
+        this.refusedRedirect = false;
+        return;
+      case 'redirectOut':
+        this.onRedirectOut(event.url, event.isMain);
         return;
       case 'committed': {
         const isReload = this.reloading || event.transition === 'reload';
@@ -207,10 +213,7 @@ class MainRuntime implements Runtime, WatchedView {
         return;
       case 'error':
         // Cancelled on purpose: a newer navigation, the page itself, a download.
-        if (event.error === 'net::ERR_ABORTED') return;
-        if (event.error === 'net::ERR_UNSAFE_REDIRECT') {
-          noteToDesktop(`Refused a redirect to a non-web address: ${event.url}`);
-        }
+        if (event.error === 'net::ERR_ABORTED' || this.refusedRedirect) return;
         this.reloading = false;
         safely(() => p.onLoadStart(c, event.url));
         safely(() =>
@@ -235,6 +238,38 @@ class MainRuntime implements Runtime, WatchedView {
         void this.onCancelled(event.why, event.url);
         return;
     }
+  }
+
+  /**
+   * A server redirect out of the web: a link for another app goes through the navigation
+   * policy and the page stays; anything else (script, data, the browser's own pages, this
+   * program's) is refused the way the browser refuses it, as a failed load.
+   */
+  private onRedirectOut(url: string, isMain: boolean): void {
+    const p = this.props.current;
+    if (originOf(url) === location.origin) {
+      noteToDesktop(`Refused to show an address of this program in a web view: ${url}`);
+      return;
+    }
+    if (
+      /^(javascript|data|chrome|chrome-extension|about|blob|file|devtools|view-source):/i.test(url)
+    ) {
+      noteToDesktop(`Refused a redirect to a non-web address: ${url}`);
+      if (!isMain) return;
+      this.refusedRedirect = true;
+      safely(() => p.onLoadStart(this.controller, url));
+      safely(() =>
+        p.onReceivedError(
+          this.controller,
+          { url, isForMainFrame: true },
+          { description: 'net::ERR_UNSAFE_REDIRECT' },
+        ),
+      );
+      return;
+    }
+    void Promise.resolve()
+      .then(() => p.shouldOverrideUrlLoading(this.controller, { url, isForMainFrame: isMain }))
+      .catch(() => {});
   }
 
   private async onCancelled(why: string, url: string): Promise<void> {

@@ -42,7 +42,9 @@ export type FrameEvent =
   | { kind: 'error'; url: string; error: string }
   | { kind: 'cancelled'; why: CancelKind; url: string }
   /** A frame inside the page failed to load. */
-  | { kind: 'subFrameError'; url: string; error: string };
+  | { kind: 'subFrameError'; url: string; error: string }
+  /** A server redirect led out of the web (tel:, javascript:, the shell's own address …). */
+  | { kind: 'redirectOut'; url: string; isMain: boolean };
 
 /** A page message, checked only for its envelope; its content is the page's. */
 export interface PageEnvelope {
@@ -80,6 +82,7 @@ class ExtensionHost {
   private rulesQueue: Promise<void> = Promise.resolve();
   /** Documents the rules judged, by type (for tests: that only documents are). */
   readonly judged: Record<string, number> = {};
+  private readonly ownSaves = new Set<string>();
   private heldWindow: ((tab: number, url: string | null) => void) | null = null;
 
   constructor(private readonly config: DesktopBoot) {
@@ -264,10 +267,26 @@ class ExtensionHost {
       // A window whose first load never reaches the rules (window.open() with no address).
       if (d.sourceTabId === this.tab && !/^https?:/i.test(d.url)) this.heldWindow?.(d.tabId, null);
     });
+    // Only to learn where a redirect leads when that is no web address: the browser itself
+    // never follows one there, and the rules never see it.
+    chrome.webRequest.onBeforeRedirect.addListener(
+      (d) => {
+        if (/^https?:/i.test(d.redirectUrl)) return;
+        route(
+          d,
+          (w) => w.view.onFrameEvent({ kind: 'redirectOut', url: d.redirectUrl, isMain: true }),
+          (w) => w.view.onFrameEvent({ kind: 'redirectOut', url: d.redirectUrl, isMain: false }),
+        );
+      },
+      {
+        urls: ['http://*/*', 'https://*/*'],
+        types: ['main_frame', 'sub_frame'] as chrome.webRequest.ResourceType[],
+      },
+    );
     window.addEventListener('message', (e) => this.onMessage(e));
     chrome.downloads.onCreated.addListener((item) => {
-      // Files the shell saves itself are the extension's; any other download is a page's.
-      if (item.byExtensionId === chrome.runtime.id) return;
+      // Files the shell saves itself come from its own blob addresses; any other is a page's.
+      if (this.ownSaves.has(item.url)) return;
       void chrome.downloads
         .cancel(item.id)
         .then(() => chrome.downloads.erase({ id: item.id }))
@@ -353,6 +372,7 @@ class ExtensionHost {
    */
   async saveFile(fileName: string, blob: Blob): Promise<string> {
     const url = URL.createObjectURL(blob);
+    this.ownSaves.add(url);
     try {
       const id = await chrome.downloads.download({
         url,
@@ -364,6 +384,7 @@ class ExtensionHost {
       const slash = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
       return path.slice(slash + 1);
     } finally {
+      this.ownSaves.delete(url);
       URL.revokeObjectURL(url);
     }
   }

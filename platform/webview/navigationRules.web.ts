@@ -154,12 +154,16 @@ export function navigationRules(inputs: RuleInputs): Rule[] {
   if (inputs.activeServer !== DEFAULT_SERVER) {
     const hosts = CANONICAL_HOSTS.map(regexLiteral).join('|');
     const markers = PAYMENT_LINK_TEXTS.map(regexLiteral).join('|');
+    const startMarkers = PAYMENT_LINK_TEXTS.filter((m) => /^[/?#]/.test(m))
+      .map(regexLiteral)
+      .join('|');
     rules.push({
       id: RULE_IDS.payment,
       priority: PRIORITY.policy,
       action: cancelTo(inputs, 'policy'),
       condition: {
-        regexFilter: `^[a-z][a-z0-9+.-]*://([^/?#@]*@)?(${hosts})(:[0-9]*)?[/?#].*(${markers}).*$`,
+        // After the host: the marker anywhere past a / ? or #, or the path itself starting with it.
+        regexFilter: `^[a-z][a-z0-9+.-]*://([^/?#@]*@)?(${hosts})(:[0-9]*)?([/?#].*(${markers})|${startMarkers}).*$`,
         isUrlFilterCaseSensitive: true,
         resourceTypes: FRAMES,
         tabIds: [inputs.shellTab],
