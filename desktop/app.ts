@@ -485,7 +485,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       get shellPage() {
         return shellPage ?? page;
       },
-      webViewFrame: () => driver.mainFrame(),
+      // The driver learns of a new web view's frame a moment after the shell made it.
+      webViewFrame: () =>
+        driver.mainFrame() ??
+        (shellPage ?? page)
+          .mainFrame()
+          .childFrames()
+          .find((f) => /^https?:/.test(f.url())),
       judgedRequests: async () =>
         (await (shellPage ?? page).evaluate(
           (name) => (window as unknown as Record<string, unknown>)[name] ?? {},

@@ -195,6 +195,8 @@ export async function loaded(webView: () => Promise<Frame>): Promise<Frame> {
 
 /** A click on the mirrored popup, where `selector` is on the real window. */
 export async function clickInPopup(shell: Page, selector: string): Promise<void> {
+  // Playwright may tell of the window a moment after its page has loaded.
+  await expect.poll(() => shell.context().pages().length).toBeGreaterThan(1);
   const target = await popupPage(shell).locator(selector).boundingBox();
   const mirror = await shell.locator('[data-tarolin-popup]').boundingBox();
   await shell.mouse.click(

@@ -133,8 +133,13 @@ demoTest.describe('against the demo service', () => {
   );
 
   demoTest('a page that forbids framing is shown all the same', async ({ webView }) => {
-    const frame = await loaded(webView);
-    await frame.goto(new URL('/framed-deny', frame.url()).href);
+    const first = await loaded(webView);
+    // As a link of the page would: the refused load is learnt from and the page loaded again.
+    await first.evaluate((to) => {
+      location.href = to;
+    }, new URL('/framed-deny', first.url()).href);
+    await expect.poll(async () => new URL((await webView()).url()).pathname).toBe('/framed-deny');
+    const frame = await webView();
     await frame.waitForLoadState('load');
     expect(new URL(frame.url()).pathname).toBe('/framed-deny');
     await expect(frame.locator('body')).not.toBeEmpty();

@@ -117,7 +117,7 @@ class MainRuntime implements Runtime, WatchedView {
     }).then(
       () => true,
       (e: unknown) => {
-        console.error(`The web view could not be created: ${errorText(e)}`);
+        noteToDesktop(`The web view could not be created: ${errorText(e)}`);
         return false;
       },
     );
@@ -188,7 +188,7 @@ class MainRuntime implements Runtime, WatchedView {
         this.refusedRedirect = false;
         return;
       case 'redirectOut':
-        this.onRedirectOut(event.url, event.isMain);
+        this.onRedirectOut(event.from, event.url, event.isMain);
         return;
       case 'committed': {
         const isReload = this.reloading || event.transition === 'reload';
@@ -214,6 +214,18 @@ class MainRuntime implements Runtime, WatchedView {
       case 'error':
         // Cancelled on purpose: a newer navigation, the page itself, a download.
         if (event.error === 'net::ERR_ABORTED' || this.refusedRedirect) return;
+        if (event.error === 'net::ERR_BLOCKED_BY_RESPONSE' && !this.destroyed) {
+          // The page forbids framing (X-Frame-Options, frame-ancestors); on the phone the web
+          // view is the top, so the shell drops those headers for its origin and loads it again.
+          const host = this.host;
+          if (host.allowFraming(originOf(event.url))) {
+            void host.rulesInstalled().then(() => this.load(event.url));
+            return;
+          }
+        }
+        if (event.error === 'net::ERR_UNSAFE_REDIRECT') {
+          noteToDesktop(`Refused a redirect to a non-web address from ${event.url}`);
+        }
         this.reloading = false;
         safely(() => p.onLoadStart(c, event.url));
         safely(() =>
@@ -245,7 +257,7 @@ class MainRuntime implements Runtime, WatchedView {
    * policy and the page stays; anything else (script, data, the browser's own pages, this
    * program's) is refused the way the browser refuses it, as a failed load.
    */
-  private onRedirectOut(url: string, isMain: boolean): void {
+  private onRedirectOut(from: string, url: string, isMain: boolean): void {
     const p = this.props.current;
     if (originOf(url) === location.origin) {
       noteToDesktop(`Refused to show an address of this program in a web view: ${url}`);
@@ -257,11 +269,12 @@ class MainRuntime implements Runtime, WatchedView {
       noteToDesktop(`Refused a redirect to a non-web address: ${url}`);
       if (!isMain) return;
       this.refusedRedirect = true;
-      safely(() => p.onLoadStart(this.controller, url));
+      // The load that failed is the one that redirected: a retry asks for it again.
+      safely(() => p.onLoadStart(this.controller, from));
       safely(() =>
         p.onReceivedError(
           this.controller,
-          { url, isForMainFrame: true },
+          { url: from, isForMainFrame: true },
           { description: 'net::ERR_UNSAFE_REDIRECT' },
         ),
       );

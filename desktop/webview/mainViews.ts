@@ -11,6 +11,9 @@ import { jsLiteral, toJsonValue } from '../../platform/webview/bridgeProtocol';
 import type { JsonValue } from '../../platform/webview.types';
 import type { WebViewRequest } from '../wire';
 
+/** How long a new web view's frame may take to show up in Playwright's frame tree. */
+const FRAME_WAIT_MS = 5_000;
+
 export abstract class MainViews extends ShellPage {
   /** The shell's child frame whose iframe element is web view `id`'s. */
   private async childFrameOf(shell: ShellSession, id: number): Promise<Frame | undefined> {
@@ -24,6 +27,16 @@ export abstract class MainViews extends ShellPage {
     return undefined;
   }
 
+  /** The iframe's frame, waited for: Playwright may hear of it a moment after the shell made it. */
+  private async frameOnceAttached(shell: ShellSession, id: number): Promise<Frame | undefined> {
+    const until = Date.now() + FRAME_WAIT_MS;
+    for (;;) {
+      const frame = await this.childFrameOf(shell, id);
+      if (frame || Date.now() > until || shell.page.isClosed()) return frame;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
   /**
    * A main web view the shell made: recorded so that evaluation and history can find its frame.
    * The shell loads it and follows its loads itself.
@@ -34,7 +47,7 @@ export abstract class MainViews extends ShellPage {
   ): Promise<JsonValue> {
     if (this.views.has(request.id)) throw new Error(`Web view ${request.id} exists already`);
     const [frame, history] = await Promise.all([
-      this.childFrameOf(shell, request.id),
+      this.frameOnceAttached(shell, request.id),
       shell.cdp.send('Page.getNavigationHistory'),
     ]);
     if (!frame) throw new Error(`No frame for web view ${request.id}`);

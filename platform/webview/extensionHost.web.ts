@@ -7,6 +7,7 @@
  * (which window sent it) and `event.origin`; everything inside the message is the page's word.
  */
 /// <reference types="chrome" />
+import { noteToDesktop } from './driverLink.web';
 import { cancelledLoad, navigationRules, type CancelKind } from './navigationRules.web';
 import { BOOT_GLOBAL, JUDGED_GLOBAL, PAGE_CHANNEL, SHELL_CHANNEL } from '../../desktop/wire';
 import { DEFAULT_SERVER } from '../../lib/config';
@@ -44,7 +45,7 @@ export type FrameEvent =
   /** A frame inside the page failed to load. */
   | { kind: 'subFrameError'; url: string; error: string }
   /** A server redirect led out of the web (tel:, javascript:, the shell's own address …). */
-  | { kind: 'redirectOut'; url: string; isMain: boolean };
+  | { kind: 'redirectOut'; from: string; url: string; isMain: boolean };
 
 /** A page message, checked only for its envelope; its content is the page's. */
 export interface PageEnvelope {
@@ -83,6 +84,7 @@ class ExtensionHost {
   /** Documents the rules judged, by type (for tests: that only documents are). */
   readonly judged: Record<string, number> = {};
   private readonly ownSaves = new Set<string>();
+  private readonly framedOrigins = new Set<string>();
   private heldWindow: ((tab: number, url: string | null) => void) | null = null;
 
   constructor(private readonly config: DesktopBoot) {
@@ -122,6 +124,7 @@ class ExtensionHost {
       activeServer: this.activeServer,
       ownPorts: this.config.ownPorts,
       popupTabs: [...this.popupTabs.keys()],
+      framedOrigins: [...this.framedOrigins],
     });
     this.rulesQueue = this.rulesQueue.then(async () => {
       const old = await chrome.declarativeNetRequest.getSessionRules();
@@ -131,8 +134,19 @@ class ExtensionHost {
       });
     });
     this.rulesQueue = this.rulesQueue.catch((e: unknown) =>
-      console.error(`The navigation rules could not be installed: ${String(e)}`),
+      noteToDesktop(`The navigation rules could not be installed: ${String(e)}`),
     );
+  }
+
+  /**
+   * A page of `origin` refused to be framed under the shell: its documents lose the headers
+   * that say so from now on. False when they did already (the page refuses for another reason).
+   */
+  allowFraming(origin: string): boolean {
+    if (origin === '' || this.framedOrigins.has(origin)) return false;
+    this.framedOrigins.add(origin);
+    this.updateRules();
+    return true;
   }
 
   /** Resolves once the rules of the latest change are in force. */
@@ -265,7 +279,9 @@ class ExtensionHost {
     });
     nav.onCreatedNavigationTarget.addListener((d) => {
       // A window whose first load never reaches the rules (window.open() with no address).
-      if (d.sourceTabId === this.tab && !/^https?:/i.test(d.url)) this.heldWindow?.(d.tabId, null);
+      if (d.sourceTabId === this.tab && !/^https?:/i.test(d.url)) {
+        this.heldWindow?.(d.tabId, d.url === '' || d.url === 'about:blank' ? null : d.url);
+      }
     });
     // Only to learn where a redirect leads when that is no web address: the browser itself
     // never follows one there, and the rules never see it.
@@ -274,8 +290,20 @@ class ExtensionHost {
         if (/^https?:/i.test(d.redirectUrl)) return;
         route(
           d,
-          (w) => w.view.onFrameEvent({ kind: 'redirectOut', url: d.redirectUrl, isMain: true }),
-          (w) => w.view.onFrameEvent({ kind: 'redirectOut', url: d.redirectUrl, isMain: false }),
+          (w) =>
+            w.view.onFrameEvent({
+              kind: 'redirectOut',
+              from: d.url,
+              url: d.redirectUrl,
+              isMain: true,
+            }),
+          (w) =>
+            w.view.onFrameEvent({
+              kind: 'redirectOut',
+              from: d.url,
+              url: d.redirectUrl,
+              isMain: false,
+            }),
         );
       },
       {

@@ -44,6 +44,12 @@ export interface RuleInputs {
   ownPorts: readonly number[];
   /** Popup windows the app took: they may load, under the same external-action rules. */
   popupTabs: readonly number[];
+  /**
+   * Origins of the web whose pages refused to be framed under the shell: only their documents
+   * lose the headers that forbid it. Empty unless a page sent them, since any rule on response
+   * headers slows every page's load.
+   */
+  framedOrigins: readonly string[];
 }
 
 export const RULE_IDS = {
@@ -54,6 +60,7 @@ export const RULE_IDS = {
   windowAllow: 5,
   payment: 10,
   external: 100,
+  framing: 200,
 } as const;
 
 const PRIORITY = { cancelAnswer: 100, own: 90, top: 80, policy: 50, windowAllow: 40, hold: 30 };
@@ -143,7 +150,7 @@ export function navigationRules(inputs: RuleInputs): Rule[] {
       action: cancelTo(inputs, 'policy'),
       condition: {
         // The policy tests the lower-cased text; the browser's match is case-insensitive.
-        regexFilter: `^.*${regexLiteral(rule.text)}.*$`,
+        regexFilter: `^.*${regexLiteral(rule.text)}.*`,
         isUrlFilterCaseSensitive: false,
         resourceTypes: FRAMES,
         tabIds: shellAndPopups,
@@ -152,24 +159,48 @@ export function navigationRules(inputs: RuleInputs): Rule[] {
   });
   // Exact text, as the policy compares: a server differing in letter case is another server.
   if (inputs.activeServer !== DEFAULT_SERVER) {
-    const hosts = CANONICAL_HOSTS.map(regexLiteral).join('|');
-    const markers = PAYMENT_LINK_TEXTS.map(regexLiteral).join('|');
-    const startMarkers = PAYMENT_LINK_TEXTS.filter((m) => /^[/?#]/.test(m))
-      .map(regexLiteral)
-      .join('|');
+    // Small regular expressions: the browser refuses one that compiles to more than 2 KB.
+    const head = `^https?://(${CANONICAL_HOSTS.map(regexLiteral).join('|')})(:[0-9]+)?`;
+    const patterns = PAYMENT_LINK_TEXTS.flatMap((marker) => {
+      const m = regexLiteral(marker);
+      // Anywhere past the host's end; a marker that starts like a path may be the path itself.
+      return /^[/?#]/.test(marker)
+        ? [`${head}${m}.*`, `${head}[/?#].*${m}.*`]
+        : [`${head}[/?#].*${m}.*`];
+    });
+    patterns.forEach((regexFilter, i) => {
+      rules.push({
+        id: RULE_IDS.payment + i,
+        priority: PRIORITY.policy,
+        action: cancelTo(inputs, 'policy'),
+        condition: {
+          regexFilter,
+          isUrlFilterCaseSensitive: true,
+          resourceTypes: FRAMES,
+          tabIds: [inputs.shellTab],
+        },
+      });
+    });
+  }
+  inputs.framedOrigins.forEach((origin, i) => {
     rules.push({
-      id: RULE_IDS.payment,
+      id: RULE_IDS.framing + i,
       priority: PRIORITY.policy,
-      action: cancelTo(inputs, 'policy'),
+      action: {
+        type: 'modifyHeaders' as chrome.declarativeNetRequest.RuleActionType,
+        // The browser can drop a header, not one directive of it: the whole policy goes.
+        responseHeaders: ['x-frame-options', 'content-security-policy'].map((header) => ({
+          header,
+          operation: 'remove' as chrome.declarativeNetRequest.HeaderOperation,
+        })),
+      },
       condition: {
-        // After the host: the marker anywhere past a / ? or #, or the path itself starting with it.
-        regexFilter: `^[a-z][a-z0-9+.-]*://([^/?#@]*@)?(${hosts})(:[0-9]*)?([/?#].*(${markers})|${startMarkers}).*$`,
-        isUrlFilterCaseSensitive: true,
-        resourceTypes: FRAMES,
+        regexFilter: `^${regexLiteral(origin)}([/?#].*)?$`,
+        resourceTypes: [FRAMES[1]!],
         tabIds: [inputs.shellTab],
       },
     });
-  }
+  });
   return rules;
 }
 
