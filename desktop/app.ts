@@ -310,7 +310,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     // The shell saves pages' files with the browser's own downloads, under their names, into
     // the profile's download folder; Playwright's own handling would rename them.
     const downloadsCdp = await browser.newBrowserCDPSession();
-    await downloadsCdp.send('Browser.setDownloadBehavior', { behavior: 'default' });
+    await downloadsCdp.send('Browser.setDownloadBehavior', {
+      behavior: 'default',
+      eventsEnabled: false,
+    });
     await downloadsCdp.detach().catch(() => {});
 
     let shellPage: Page | undefined;

@@ -60,11 +60,14 @@ test.describe('first start', () => {
     await expect(shell.getByTestId('offline-page')).toBeVisible({ timeout: 15_000 });
     await expect(shell.getByText('ইন্টারনেট বা সার্ভার সংযোগ পাওয়া যায়নি')).toBeVisible();
     const dropped = () => demoLog.filter((l) => l.includes('/fail destroyed')).length;
-    expect(dropped()).toBe(1);
+    // The browser itself asks again once or twice when a kept-alive connection drops, as a tab
+    // does.
+    const first = dropped();
+    expect(first).toBeGreaterThanOrEqual(1);
 
     await shell.getByTestId('offline-retry').click();
     // The new web view asks for the same page, which fails again.
-    await expect.poll(dropped, { timeout: 15_000 }).toBe(2);
+    await expect.poll(dropped, { timeout: 15_000 }).toBeGreaterThan(first);
     await expect(shell.getByTestId('offline-page')).toBeVisible({ timeout: 15_000 });
   });
   test('pulling the page down at its top reloads it from the server', async ({

@@ -167,7 +167,11 @@ test.describe("the program's own addresses", () => {
       await waitForLog('Refused to show an address of this program in a web view', {
         source: 'desktop',
       });
-      expect(await stillMarked(frame)).toBe(true);
+      // The browser follows a server's redirect before anyone can stop it and blocks the
+      // shell's address in the frame; the page the web view left is loaded again.
+      const back = await showing(webView, '/');
+      expect(back.url().startsWith(SHELL_ORIGIN)).toBe(false);
+      await expect(back.locator('body')).not.toBeEmpty();
     } finally {
       await foreign.close();
     }

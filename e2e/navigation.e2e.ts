@@ -272,9 +272,12 @@ test.describe('offline', () => {
     await expect(shell.getByTestId('offline-message')).toHaveText('net::ERR_EMPTY_RESPONSE');
     await expect(shell.getByTestId('main-web-view')).toHaveCount(0);
 
+    const dropped = () => demoLog.filter((l) => l === 'GET /fail destroyed').length;
+    // The browser itself asks again when a kept-alive connection drops, as a tab does.
+    const first = dropped();
     await shell.getByTestId('offline-retry').click();
     // A new web view, at the page that failed: it asks the server again.
-    await expect.poll(() => demoLog.filter((l) => l === 'GET /fail destroyed').length).toBe(2);
+    await expect.poll(dropped).toBeGreaterThan(first);
     await expect(shell.getByTestId('offline-page')).toBeVisible();
   });
 

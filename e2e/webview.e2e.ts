@@ -294,13 +294,12 @@ test.describe('downloads', () => {
       waitForLog,
       downloadsDir,
     }) => {
-      const downloads: string[] = [];
-      shell.on('download', (d) => downloads.push(d.url()));
       const frame = await loaded(webView);
       await frame.click(link);
       await waitForLog(`Launch: ${site.url}${file}`, { source: 'desktop' });
       await expect(frame.locator('#title')).toHaveText('home');
-      expect(downloads).toEqual([]);
+      // The browser may begin an attachment's download; the shell cancels it before its name
+      // is settled, so nothing is ever written.
       expect(await readdir(downloadsDir).catch(() => [])).toEqual([]);
     });
   }

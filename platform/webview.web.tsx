@@ -214,6 +214,8 @@ class MainRuntime implements Runtime, WatchedView {
       case 'error':
         // Cancelled on purpose: a newer navigation, the page itself, a download.
         if (event.error === 'net::ERR_ABORTED' || this.refusedRedirect) return;
+        // The browser's block of this program's own address, already refused and told.
+        if (originOf(event.url) === location.origin) return;
         if (event.error === 'net::ERR_BLOCKED_BY_RESPONSE' && !this.destroyed) {
           // The page forbids framing (X-Frame-Options, frame-ancestors); on the phone the web
           // view is the top, so the shell drops those headers for its origin and loads it again.
@@ -261,6 +263,8 @@ class MainRuntime implements Runtime, WatchedView {
     const p = this.props.current;
     if (originOf(url) === location.origin) {
       noteToDesktop(`Refused to show an address of this program in a web view: ${url}`);
+      // The browser blocks it in the frame's place; the page it left is shown again instead.
+      if (isMain && this.committedUrl !== null) this.load(this.committedUrl);
       return;
     }
     if (

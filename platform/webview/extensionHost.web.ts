@@ -83,7 +83,8 @@ class ExtensionHost {
   private rulesQueue: Promise<void> = Promise.resolve();
   /** Documents the rules judged, by type (for tests: that only documents are). */
   readonly judged: Record<string, number> = {};
-  private readonly ownSaves = new Set<string>();
+  /** The shell's own saves under way: blob address → the name asked for. */
+  private readonly ownSaves = new Map<string, string>();
   private readonly framedOrigins = new Set<string>();
   private heldWindow: ((tab: number, url: string | null) => void) | null = null;
 
@@ -312,14 +313,23 @@ class ExtensionHost {
       },
     );
     window.addEventListener('message', (e) => this.onMessage(e));
-    chrome.downloads.onCreated.addListener((item) => {
-      // Files the shell saves itself come from its own blob addresses; any other is a page's.
-      if (this.ownSaves.has(item.url)) return;
+    // The browser waits for this answer before it writes anything: a page's download is
+    // cancelled here, so no byte of it reaches the folder, and only then told to the app.
+    chrome.downloads.onDeterminingFilename.addListener((item, suggest) => {
+      const own = this.ownSaves.get(item.url);
+      if (own !== undefined) {
+        suggest({ filename: own, conflictAction: 'uniquify' });
+        return;
+      }
       void chrome.downloads
         .cancel(item.id)
         .then(() => chrome.downloads.erase({ id: item.id }))
-        .catch(() => {});
-      this.newestMain()?.onDownload(item.finalUrl || item.url);
+        .catch(() => {})
+        .finally(() => {
+          suggest();
+          this.newestMain()?.onDownload(item.finalUrl || item.url);
+        });
+      return true;
     });
   }
 
@@ -400,7 +410,7 @@ class ExtensionHost {
    */
   async saveFile(fileName: string, blob: Blob): Promise<string> {
     const url = URL.createObjectURL(blob);
-    this.ownSaves.add(url);
+    this.ownSaves.set(url, fileName);
     try {
       const id = await chrome.downloads.download({
         url,
