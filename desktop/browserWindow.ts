@@ -89,3 +89,24 @@ export async function closeTarget(browser: Browser, targetId: string): Promise<v
     await session?.detach().catch(() => {});
   }
 }
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/**
+ * Calls `listener` each time the window's main frame gets a new document (a reload included),
+ * but not for a navigation within the document: a page of a web view setting `top.location` to
+ * a fragment changes the shell's address, not the shell.
+ */
+export function onNewShellDocument(page: Page, listener: () => void): void {
+  let last = page.mainFrame().url();
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return;
+    const url = frame.url();
+    const sameDocument = url !== last && withoutFragment(url) === withoutFragment(last);
+    last = url;
+    if (!sameDocument) listener();
+  });
+}

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { watchBackKey } from './backKey';
+import { onNewShellDocument } from './browserWindow';
 import type { DesktopHost } from './host';
 import type { HttpBridge } from './httpBridge';
 import {
@@ -59,8 +60,8 @@ export class ShellBridge {
    * and the Escape key in any of its frames is the back gesture.
    */
   async watch(context: BrowserContext, page: Page): Promise<void> {
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.ready = false;
+    onNewShellDocument(page, () => {
+      this.ready = false;
     });
     await watchBackKey(context, page, () => {
       if (page === this.options.shellPage()) void this.send({ kind: 'back' });

@@ -46,6 +46,15 @@ export abstract class PopupWindows extends PopupMirror {
     const win = new PopupWindow(this.nextWindowId++, info.targetId, opener);
     this.windows.set(win.windowId, win);
     this.windowsByTarget.set(win.targetId, win);
+    // A phone shows one dialog: while a page's window is open, the page gets no other.
+    const busy = [...this.windows.values()].some(
+      (other) => other !== win && other.opener === opener && !other.closed && !other.refused,
+    );
+    if (busy && opener.kind === 'main') {
+      this.options.log('Refused a window: the page has one open already');
+      this.refuseWindow(win);
+      return;
+    }
     const now = Date.now();
     this.held = this.held.filter((h) => now - h.at < HELD_MS);
     const held = this.held.shift();
@@ -114,6 +123,7 @@ export abstract class PopupWindows extends PopupMirror {
   }
 
   protected refuseWindow(win: PopupWindow): void {
+    win.refused = true;
     win.settle('refuse');
     if (win.closed) return;
     if (win.page) {

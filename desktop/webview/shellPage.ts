@@ -4,6 +4,7 @@
 import type { Frame, Page } from 'playwright-core';
 
 import type { ShellSession } from './driverCore';
+import { onNewShellDocument } from '../browserWindow';
 import { PopupWindows } from './popupWindows';
 import { originOf } from '../../platform/webview/bridgeProtocol';
 
@@ -40,7 +41,10 @@ export abstract class ShellPage extends PopupWindows {
         if (win) this.windowClosed(win);
       });
       await cdp.send('Target.setDiscoverTargets', { discover: true });
-      page.on('framenavigated', (frame) => this.onFrameNavigated(page, frame));
+      // The shell itself reloaded: its web views are gone with it.
+      onNewShellDocument(page, () => {
+        for (const view of [...this.views.values()]) this.destroyView(view);
+      });
       page.on('framedetached', (frame) => {
         const view = this.mainFrames.get(frame);
         if (view) this.destroyView(view);
@@ -60,11 +64,5 @@ export abstract class ShellPage extends PopupWindows {
     // The frame is the shell's only while it shows the shell: a page that took over the window
     // would otherwise speak for the app.
     return originOf(frame.url()) === this.options.shellOrigin;
-  }
-
-  protected onFrameNavigated(page: Page, frame: Frame): void {
-    // The shell itself reloaded: its web views are gone with it.
-    if (frame === page.mainFrame())
-      for (const view of [...this.views.values()]) this.destroyView(view);
   }
 }

@@ -69,6 +69,8 @@ export class PopupWindow {
   tab: number | null = null;
   /** The shell was told to load the window's first address. */
   released = false;
+  /** Closed by the driver (not wanted, or one too many), whether or not it is gone yet. */
+  refused = false;
   mirroring = false;
   sendingFrame = false;
   nextFrame: { data: string; width: number; height: number } | null = null;
