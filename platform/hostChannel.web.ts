@@ -45,6 +45,18 @@ function followActiveServer(host: ExtensionHost, method: string, arg: unknown, v
   }
 }
 
+type WithFromBase64 = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
+
+/** Checked base64 as bytes: the browser's own decoder where it has one (a tenth of a loop's time). */
+function decodeBase64(compact: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as WithFromBase64).fromBase64;
+  if (native) return native(compact) as Uint8Array<ArrayBuffer>;
+  const text = atob(compact);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
 /**
  * A page's file saved by the shell itself into the downloads folder (the browser writes it, not
  * Node): the same argument checks and answers as the Node host's "saveBase64File".
@@ -64,7 +76,7 @@ async function saveInShell(host: ExtensionHost, arg: unknown): Promise<InvokeAns
   }
   try {
     // The browser decodes the text natively, far quicker than a loop in script.
-    const blob = await (await fetch(`data:application/octet-stream;base64,${compact}`)).blob();
+    const blob = new Blob([decodeBase64(compact)]);
     const saved = await host.saveFile(safeFileName(name), blob);
     notifyDesktopHost({ kind: 'saved', name: saved, mimeType, bytes: blob.size });
     return { kind: 'value', value: saved };
