@@ -76,7 +76,8 @@ async function saveInShell(host: ExtensionHost, arg: unknown): Promise<InvokeAns
   }
   try {
     // The browser decodes the text natively, far quicker than a loop in script.
-    const blob = new Blob([decodeBase64(compact)]);
+    // Of no type the browser would guess one from the bytes and change the name's extension.
+    const blob = new Blob([decodeBase64(compact)], { type: 'application/octet-stream' });
     const saved = await host.saveFile(safeFileName(name), blob);
     notifyDesktopHost({ kind: 'saved', name: saved, mimeType, bytes: blob.size });
     return { kind: 'value', value: saved };
