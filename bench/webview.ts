@@ -3,6 +3,8 @@
  * - page_load_ratio: time to `load` of a demo page in the app's web view (the browser's
  *   navigation rules, the content script and load tracking included) / the same page in a bare
  *   page of the same browser;
+ * - page_load_framing_header_ratio: the same for a page that sends headers forbidding framing
+ *   (the web view drops them for its origin once it has seen them);
  * - inject_ratio: DOMContentLoaded of a demo page in a web view frame with the app's two
  *   injected scripts / the same frame without them (both baselines in a plain Chromium of the
  *   same flags);
@@ -33,6 +35,8 @@ import { MAIN_USER_SCRIPTS } from '../lib/web/webViewSettings';
 const LOADS = 9;
 const CALLS = 200;
 const PAGE_PATH = '/ebooks/';
+/** A demo page that forbids framing (X-Frame-Options, frame-ancestors). */
+const FRAMED_PATH = '/framed-deny';
 
 type Timing = 'load' | 'dcl';
 
@@ -67,7 +71,10 @@ async function webViewLoads(app: AppHandles, url: string): Promise<number[]> {
     await frame.evaluate((to) => {
       location.href = to;
     }, target);
-    await frame.waitForURL(target, { waitUntil: 'load' });
+    // The first load of a page that forbids framing is refused once, then loaded again.
+    await frame
+      .waitForURL(target, { waitUntil: 'load' })
+      .catch(() => frame.waitForURL(target, { waitUntil: 'load' }));
     const t = await navigationTime(frame, 'load');
     if (i > 0) times.push(t);
   }
@@ -162,6 +169,10 @@ export function benchWebView(): Promise<Record<string, number>> {
     const url = new URL(PAGE_PATH, app.serverUrl).href;
 
     const inView = median(await webViewLoads(app, url));
+    // After the plain pages: once a page has sent framing headers, every load pays for the rule
+    // that drops them.
+    const framedUrl = new URL(FRAMED_PATH, app.serverUrl).href;
+    const framedInView = median(await webViewLoads(app, framedUrl));
     // The baselines run in a Chromium of their own, with nothing of the app's in it.
     const plain = await chromium.launch({
       executablePath: findChromium(),
@@ -169,10 +180,12 @@ export function benchWebView(): Promise<Record<string, number>> {
       args: chromiumArgs(),
     });
     let bare: number;
+    let framedBare: number;
     let withScripts: number;
     let withoutScripts: number;
     try {
       bare = median(await bareLoads(plain, url));
+      framedBare = median(await bareLoads(plain, framedUrl));
       withScripts = median(await frameDcl(plain, url, true));
       withoutScripts = median(await frameDcl(plain, url, false));
     } finally {
@@ -187,6 +200,7 @@ export function benchWebView(): Promise<Record<string, number>> {
 
     return {
       page_load_ratio: round(inView / Math.max(bare, 0.001), 2),
+      page_load_framing_header_ratio: round(framedInView / Math.max(framedBare, 0.001), 2),
       inject_ratio: round(withScripts / Math.max(withoutScripts, 0.001), 2),
       bridge_roundtrip_ms_median: round(handler, 2),
       bridge_roundtrip_ratio: round(handler / Math.max(raw, 0.001), 2),
