@@ -9,11 +9,13 @@
  * (`window.ReactNativeWebView.postMessage` up, `injectJavaScript` down).
  */
 import {
+  cloneElement,
   type ReactElement,
   type ReactNode,
   type RefObject,
   useCallback,
   useLayoutEffect,
+  useMemo,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -40,10 +42,12 @@ import { createPullToRefreshController, indicatorColorOf } from './webview/pullT
 import { useLatest } from './webview/useLatest';
 import {
   ANDROID_SEND,
+  androidCacheMode,
   baseWebViewProps,
   createViewCore,
   type MountedView,
   styles,
+  type WebViewProps,
   withNative,
 } from './webview/viewCore.native';
 import { createWindowRegistry, type WindowRegistry } from './webview/windowRegistry';
@@ -52,6 +56,7 @@ import type {
   PopupWebViewProps,
   PullToRefreshController,
   WebViewPlatform,
+  WebViewSettings,
 } from './webview.types';
 
 export {
@@ -65,12 +70,15 @@ function percent(progress: number): number {
   return Number.isFinite(p) ? Math.min(100, Math.max(0, p)) : 0;
 }
 
+/** A main web view: its settings stay at hand for the one prop that changes after creation. */
+type MainView = MountedView & { element: ReactElement<WebViewProps>; settings: WebViewSettings };
+
 function createMainView(
   first: MainWebViewProps,
   latest: RefObject<MainWebViewProps>,
   setAtTop: (atTop: boolean) => void,
   windows: WindowRegistry,
-): MountedView {
+): MainView {
   const url = first.initialRequest.url;
   const settings = first.settings;
   const pullToRefresh = first.pullToRefreshController;
@@ -169,6 +177,7 @@ function createMainView(
 
   return {
     element,
+    settings,
     pullToRefresh,
     attach() {
       const stop = core.startSession();
@@ -236,10 +245,18 @@ export function createWebViewPlatform(options: AndroidWebViewOptions = {}): WebV
     const [atTop, setAtTop] = useState(true);
     const [view] = useState(() => createMainView(props, latest, setAtTop, windows));
     useLayoutEffect(() => view.attach(), [view]);
-    if (!view.pullToRefresh) return view.element;
+    // The cache mode is the one prop that follows the app after creation: the library sets it
+    // on the live WebView's settings, for the loads that start afterwards. One element per
+    // mode, so the WebView re-renders only when the mode changes.
+    const cacheMode = androidCacheMode(view.settings, props.cacheMode ?? 'default');
+    const element = useMemo(
+      () => cloneElement(view.element, { cacheMode }),
+      [view.element, cacheMode],
+    );
+    if (!view.pullToRefresh) return element;
     return (
       <PullToRefreshFrame controller={view.pullToRefresh} atTop={atTop}>
-        {view.element}
+        {element}
       </PullToRefreshFrame>
     );
   }

@@ -4,7 +4,7 @@ import { Button, FAB, ProgressBar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { _TarolinHomeScreenState, type HomeScreenState } from './homeScreenState';
-import type { Platform } from '../../platform/ports';
+import type { Platform, WebViewCacheMode } from '../../platform/ports';
 import { HOME_SCREEN_TEXTS as TEXTS } from '../texts';
 import { ACCENT_COLOR, accentWithAlpha, ON_ACCENT_COLOR } from '../theme';
 import { SymbolIcon } from '../ui/SymbolIcon';
@@ -20,13 +20,20 @@ const LIGHT_PAGE = '#FFFFFF';
  * The main web view layer. Memoised on the state object alone, so rebuilds of the screen never
  * reach it: its first request is the `_currentUrl` of the moment it came into being.
  */
-const MainWebViewLayer = memo(function MainWebViewLayer({ state }: { state: HomeScreenState }) {
+const MainWebViewLayer = memo(function MainWebViewLayer({
+  state,
+  cacheMode,
+}: {
+  state: HomeScreenState;
+  cacheMode: WebViewCacheMode;
+}) {
   const [initialRequest] = useState(() => ({ url: state._currentUrl }));
   const { MainWebView } = state.platform.webView;
   return (
     <MainWebView
       initialRequest={initialRequest}
       settings={MAIN_WEBVIEW_SETTINGS}
+      cacheMode={cacheMode}
       pullToRefreshController={state._pullToRefreshController}
       initialUserScripts={MAIN_USER_SCRIPTS}
       onWebViewCreated={state.onWebViewCreated}
@@ -203,7 +210,13 @@ export function TarolinHomeScreen({ platform, state: given }: TarolinHomeScreenP
       ]}
     >
       <View style={styles.stack} testID="screen-stack">
-        {showWebView ? <MainWebViewLayer key={state.mainWebViewGeneration} state={state} /> : null}
+        {showWebView ? (
+          <MainWebViewLayer
+            key={state.mainWebViewGeneration}
+            state={state}
+            cacheMode={state.mainCacheMode()}
+          />
+        ) : null}
         {state._isLoading ? (
           <View style={styles.progressSlot} pointerEvents="none">
             <ProgressBar

@@ -13,6 +13,7 @@ import type {
   PermissionRequest,
   Platform,
   PullToRefreshController,
+  WebViewCacheMode,
   WebViewController,
 } from '../../platform/ports';
 import { registerJsHandlers } from '../bridge/handlers';
@@ -47,6 +48,7 @@ import {
   shouldOverrideUrlLoading,
   shouldOverrideUrlLoadingNow,
 } from '../web/navigationPolicy';
+import { followOfflinePage, mainCacheMode, onNetworkChanged } from '../web/offlineReading';
 import { onCreateWindow, showPopupWebViewDialog } from '../web/popupWindow';
 
 /**
@@ -76,6 +78,12 @@ export class _TarolinHomeScreenState {
   mainWebViewGeneration = 0;
   /** A renderer was lost and the web view that replaced it has not finished a page yet. */
   rendererLostSinceLoad = false;
+  /** The device's network as the platform last reported it; shown as the web view's cache mode. */
+  networkOnline = true;
+  /** The server the platform is asked to watch (the offline page's), or none. */
+  watchedServer: string | null = null;
+  /** The snack bar that says a page came from the cache, while it is queued or on show. */
+  cachedPageSnackbar: number | null = null;
 
   readonly ui: UiService;
   private attached = false;
@@ -108,6 +116,7 @@ export class _TarolinHomeScreenState {
   /** Applies a change and schedules one rebuild. */
   setState(change: () => void): void {
     change();
+    followOfflinePage(this);
     this.version++;
     for (const listener of [...this.listeners]) listener();
   }
@@ -137,6 +146,9 @@ export class _TarolinHomeScreenState {
       });
     }
     this.platform.host.setMethodCallHandler(this._handleNativeCallback);
+    this.networkOnline = this.platform.network.isOnline();
+    // Lives as long as the app, as this state does.
+    this.platform.network.subscribe(this.onNetworkChanged);
     void this._initNativeShell();
   }
 
@@ -244,6 +256,14 @@ export class _TarolinHomeScreenState {
 
   onRenderProcessGone = (controller: WebViewController): void =>
     onRenderProcessGone(this, controller);
+
+  // ---- reading without network ---------------------------------------------------------------
+
+  onNetworkChanged = (online: boolean): void => onNetworkChanged(this, online);
+
+  mainCacheMode(): WebViewCacheMode {
+    return mainCacheMode(this);
+  }
 
   // ---- popup windows -------------------------------------------------------------------------
 

@@ -1,3 +1,4 @@
+import { announceCachedPage } from './offlineReading';
 import { routeCapabilities } from './routes';
 import type { LoadError, LoadErrorRequest, WebViewController } from '../../platform/ports';
 import { fireAndForget } from '../failures';
@@ -60,6 +61,7 @@ export async function onLoadStop(
   s.setState(() => {
     s._isLoading = false;
   });
+  announceCachedPage(s);
 }
 
 export function onLoadError(
