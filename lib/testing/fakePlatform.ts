@@ -190,6 +190,8 @@ export interface FakePlatform extends Platform {
   exits: number;
   backListeners: (() => boolean)[];
   mainWebViews: MainWebViewProps[];
+  /** The props of the main web view's latest render (the live ones, e.g. its cache mode). */
+  latestMainWebViewProps: MainWebViewProps | null;
   popupWebViews: PopupWebViewProps[];
   pullToRefresh: FakePullToRefresh | null;
   webViewAvailable: boolean;
@@ -218,6 +220,7 @@ export function createFakePlatform(options: { host?: FakeHost; http?: HttpClient
     exits: 0,
     backListeners: [],
     mainWebViews: [],
+    latestMainWebViewProps: null,
     popupWebViews: [],
     pullToRefresh: null,
     webViewAvailable: true,
@@ -256,6 +259,7 @@ export function createFakePlatform(options: { host?: FakeHost; http?: HttpClient
       createPullToRefreshController: (o) => (p.pullToRefresh = new FakePullToRefresh(o)),
       // Records one entry per creation (mount), not per render.
       MainWebView: function FakeMainWebView(props: MainWebViewProps) {
+        p.latestMainWebViewProps = props;
         useEffect(() => {
           p.mainWebViews.push(props);
           // Mount-only on purpose: a web view keeps what it was created with.
