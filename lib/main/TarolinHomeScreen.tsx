@@ -150,9 +150,13 @@ const FullScreenToggle = memo(function FullScreenToggle({
   on: boolean;
 }) {
   const label = on ? TEXTS.exitFullScreen : TEXTS.enterFullScreen;
+  // The tooltip would outlive what showed it: a dialog opening over the button (the long press
+  // that opens the server dialog shows it too) and a change of mode, which moves the button
+  // away from the pointer. A fresh tooltip for each drops the old one at once.
+  const covered = useSyncExternalStore(state.ui.subscribe, () => state.ui.hasOpenDialog());
   return (
     <View style={[styles.toggle, { bottom: on ? 16 : 68 }]} pointerEvents="box-none">
-      <Tooltip title={label}>
+      <Tooltip key={`${on ? 'exit' : 'enter'}-${covered ? 'covered' : 'free'}`} title={label}>
         <ToggleFab state={state} on={on} label={label} />
       </Tooltip>
     </View>

@@ -1,0 +1,62 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { FAB, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { PAPER_SETTINGS } from './TarolinApp';
+import { TarolinHomeScreen } from './TarolinHomeScreen';
+import { createTestState } from '../testing/fakePlatform';
+import { HOME_SCREEN_TEXTS as TEXTS } from '../texts';
+import { buildTheme } from '../theme';
+
+function setup() {
+  const t = createTestState();
+  t.host.reply('getDeviceInfo', () => new Promise(() => {}));
+  t.host.reply('setSystemBarAppearance', null);
+  t.host.reply('setKeepScreenOn', null);
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 412, height: 915 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <PaperProvider theme={buildTheme()} settings={PAPER_SETTINGS}>
+        <TarolinHomeScreen platform={t.platform} state={t.state} />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  act(() =>
+    t.state.setState(() => {
+      t.state._isReady = true;
+      t.state._isReadingRoute = true;
+    }),
+  );
+  return t;
+}
+
+describe('the full-screen toggle leaves no tooltip behind', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('a long press shows the tooltip and opens the server dialog; the tooltip goes at once', () => {
+    setup();
+    act(() => fireEvent(screen.UNSAFE_getByType(FAB), 'longPress'));
+    expect(screen.getByTestId('server-dialog')).toBeTruthy();
+    expect(screen.queryByText(TEXTS.enterFullScreen)).toBeNull();
+    // Nor does it come back once the dialog closes.
+    act(() => fireEvent.press(screen.getByTestId('server-cancel')));
+    act(() => jest.advanceTimersByTime(3000));
+    expect(screen.queryByText(TEXTS.enterFullScreen)).toBeNull();
+  });
+
+  it('a tooltip on show goes when the mode changes', () => {
+    const t = setup();
+    // A long press with no dialog to follow: the tooltip alone.
+    t.state._showChangeUrlDialog = () => {};
+    act(() => fireEvent(screen.UNSAFE_getByType(FAB), 'longPress'));
+    expect(screen.getByText(TEXTS.enterFullScreen)).toBeTruthy();
+    act(() => t.state._toggleFullScreen());
+    expect(screen.queryByText(TEXTS.enterFullScreen)).toBeNull();
+    expect(screen.queryByText(TEXTS.exitFullScreen)).toBeNull();
+  });
+});
