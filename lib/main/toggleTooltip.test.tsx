@@ -1,30 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { FAB, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { FAB } from 'react-native-paper';
 
-import { PAPER_SETTINGS } from './TarolinApp';
-import { TarolinHomeScreen } from './TarolinHomeScreen';
-import { createTestState } from '../testing/fakePlatform';
+import { createScreenTestState, renderHomeScreen } from '../testing/homeScreen';
 import { HOME_SCREEN_TEXTS as TEXTS } from '../texts';
-import { buildTheme } from '../theme';
 
 function setup() {
-  const t = createTestState();
-  t.host.reply('getDeviceInfo', () => new Promise(() => {}));
-  t.host.reply('setSystemBarAppearance', null);
-  t.host.reply('setKeepScreenOn', null);
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 412, height: 915 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={buildTheme()} settings={PAPER_SETTINGS}>
-        <TarolinHomeScreen platform={t.platform} state={t.state} />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  const t = createScreenTestState();
+  renderHomeScreen(t);
   act(() =>
     t.state.setState(() => {
       t.state._isReady = true;

@@ -1,22 +1,15 @@
-import { act, render } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act } from '@testing-library/react-native';
 
-import { PAPER_SETTINGS } from '../main/TarolinApp';
-import { TarolinHomeScreen } from '../main/TarolinHomeScreen';
-import { createTestState, FakeController, FakeNetwork } from '../testing/fakePlatform';
+import { FakeController, FakeNetwork } from '../testing/fakePlatform';
+import { createScreenTestState, renderHomeScreen } from '../testing/homeScreen';
 import { CACHED_PAGE_SNACKBAR } from '../texts';
-import { buildTheme } from '../theme';
 
 const PAGE = 'https://tarolin.com/ebooks/banglar-prokriti/chapter-1';
 
 /** A started state whose page is on show; the handshake never answers, the test decides. */
 function setup(online = true) {
-  const t = createTestState();
+  const t = createScreenTestState();
   t.platform.network = new FakeNetwork(online);
-  t.host.reply('getDeviceInfo', () => new Promise(() => {}));
-  t.host.reply('setSystemBarAppearance', null);
-  t.host.reply('setKeepScreenOn', null);
   t.state.initState();
   t.state.setState(() => {
     t.state._isReady = true;
@@ -55,18 +48,7 @@ describe('cache mode of the main web view', () => {
 
   it('reaches the web view on show as a prop change, without creating another one', () => {
     const t = setup();
-    render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 412, height: 915 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <PaperProvider theme={buildTheme()} settings={PAPER_SETTINGS}>
-          <TarolinHomeScreen platform={t.platform} state={t.state} />
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
+    renderHomeScreen(t);
     expect(t.platform.latestMainWebViewProps?.cacheMode).toBe('default');
     act(() => t.network.set(false));
     expect(t.platform.latestMainWebViewProps?.cacheMode).toBe('cacheElseNetwork');
