@@ -71,6 +71,7 @@ describe('Android network state (expo-network)', () => {
       false,
     ],
     ['a state that says nothing', {}, true],
+    ['no state at all', undefined as unknown as NetworkState, true],
   ])('%s', async (_name, state, online) => {
     const { m } = monitor(Promise.resolve(NONE));
     await settle();

@@ -16,8 +16,8 @@ export type ExpoNetworkModule = Pick<
  * Online unless the system says there is no network, or that the one there has no validated
  * internet (a captive portal, a Wi-Fi without uplink). A field the system leaves out says nothing.
  */
-export function isOnlineState(state: ExpoNetwork.NetworkState): boolean {
-  return state.isConnected !== false && state.isInternetReachable !== false;
+export function isOnlineState(state: ExpoNetwork.NetworkState | null | undefined): boolean {
+  return state?.isConnected !== false && state?.isInternetReachable !== false;
 }
 
 // Loaded on first use: a build without the module's native half keeps the app, always online.
@@ -50,12 +50,13 @@ export function createNetworkMonitor(
         heard = true;
         update(isOnlineState(state));
       });
-      network.getNetworkStateAsync().then(
-        (state) => {
+      network
+        .getNetworkStateAsync()
+        .then((state) => {
           if (!heard) update(isOnlineState(state));
-        },
-        () => {},
-      );
+        })
+        // A reading that fails leaves the network as it was known.
+        .catch(() => {});
     } catch {
       // A native half that fails its first call: the network stays unknown, taken as there.
     }
