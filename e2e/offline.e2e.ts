@@ -6,6 +6,7 @@ import type { Frame, Page } from '@playwright/test';
 
 import { expect, go, local, openInWebView, showing, test } from './fixtures';
 import { startDemoService, type DemoService } from '../demo-service/server';
+import { PROBE_INTERVAL_MS } from '../platform/network.web';
 
 const BOOK = '/ebooks/banglar-prokriti/';
 // Never read before it fails: no cache could hold it, on any realization.
@@ -24,12 +25,17 @@ async function loseTheServiceWhileReading(
   await expect(shell.getByTestId('offline-page')).toBeVisible();
 }
 
-/** The service starts again on the same port; the app must show the chapter without a press. */
+/**
+ * The service stays away a moment, then starts again on the same port; the app must show the
+ * chapter without a press. The moment matters: a server back before the app has asked it even
+ * once was never seen gone, and the offline page then waits for the button.
+ */
 async function expectBackByItself(
   port: number,
   shell: Page,
   webView: () => Promise<Frame>,
 ): Promise<void> {
+  await shell.waitForTimeout(PROBE_INTERVAL_MS);
   const again = await startDemoService({ port });
   try {
     await expect(shell.getByTestId('offline-page')).toHaveCount(0, { timeout: 5000 });
