@@ -82,6 +82,24 @@ module.exports = defineConfig([
     },
   },
   {
+    // The library's internals are reached in one module, which says why and for which version.
+    files: ['platform/**/*.{ts,tsx}'],
+    ignores: ['platform/webview/nativeWebView.native.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react-native-webview/src/*'],
+              message: 'Import it from platform/webview/nativeWebView.native.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Node tests in lib/ check the app's files against their sources; they never reach the phone.
     files: ['lib/**/*.node.test.ts'],
     rules: { 'no-restricted-imports': 'off' },

@@ -32,9 +32,9 @@ import type {
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { mainDocumentStartText } from './webview/bridgeProtocol';
+import { ViewCommands } from './webview/nativeWebView.native';
 import { createPopupView } from './webview/popupWebView.native';
 import { createPullToRefreshController, indicatorColorOf } from './webview/pullToRefresh';
 import { useLatest } from './webview/useLatest';
@@ -174,7 +174,8 @@ function createMainView(
       const stop = core.startSession();
       const c = controller();
       if (c) latest.current.onWebViewCreated(c);
-      if (settings.needInitialFocus) withNative(core.nativeRef, (h) => Commands.requestFocus(h));
+      if (settings.needInitialFocus)
+        withNative(core.nativeRef, (h) => ViewCommands.requestFocus(h));
       return stop;
     },
   };
