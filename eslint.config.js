@@ -82,13 +82,20 @@ module.exports = defineConfig([
     },
   },
   {
-    // The library's internals are reached in one module, which says why and for which version.
+    // The library's internals are reached in one module, which says why and for which version;
+    // valibot reaches the phone as the generated subset of the functions used.
     files: ['platform/**/*.{ts,tsx}'],
-    ignores: ['platform/webview/nativeWebView.native.ts'],
+    ignores: ['platform/webview/nativeWebView.native.ts', 'platform/webview/valibotSubset.d.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
+          paths: [
+            {
+              name: 'valibot',
+              message: 'Import ./webview/valibotSubset (written by scripts/valibotSubset.ts).',
+            },
+          ],
           patterns: [
             {
               group: ['react-native-webview/src/*'],
