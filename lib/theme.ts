@@ -17,6 +17,39 @@ export function accentWithAlpha(alpha: number): string {
   return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${alpha})`;
 }
 
+/**
+ * The home screen's own colours, which follow the page's theme (`_isDark`) rather than the app's
+ * light theme: the page background behind the layers and in the inset strips, and the greys of
+ * the offline page, light and dark as designed.
+ */
+export const SCREEN_COLORS = {
+  page: { dark: '#090D16', light: '#FFFFFF' },
+  offlineIcon: { dark: '#6B7280', light: '#9CA3AF' },
+  offlineTitle: { dark: '#FFFFFF', light: '#1F2937' },
+  offlineMessage: { dark: '#9CA3AF', light: '#6B7280' },
+} as const;
+
+/** What Paper's contained button sets itself: its icon 16 from the edge, its label 10 high. */
+const PAPER_BUTTON_LABEL_INSET = { horizontal: 16, vertical: 10 } as const;
+
+/** The home screen's spacings in logical pixels, as designed. */
+export const SCREEN_SPACING = {
+  /** The offline page's margin left and right. */
+  offlineMargin: 24,
+  /** The offline page's gaps: icon to title, title to message, message to button. */
+  offlineGaps: { afterIcon: 16, afterTitle: 8, afterMessage: 24 },
+  /** The retry button's inner spacing, 24 beside and 12 above and below, less Paper's own. */
+  retryPadding: {
+    horizontal: 24 - PAPER_BUTTON_LABEL_INSET.horizontal,
+    vertical: 12 - PAPER_BUTTON_LABEL_INSET.vertical,
+  },
+  /** The full-screen toggle: from the left edge, and from the bottom in and out of full screen. */
+  toggle: { left: 12, bottomFullScreen: 16, bottom: 68 },
+} as const;
+
+/** The toggle's accent opacity in and out of full screen. */
+export const TOGGLE_OPACITY = { fullScreen: 0.9, normal: 0.72 } as const;
+
 /** The fonts the desktop build bundles (App.web.tsx registers them under these names). */
 export const FONT_ASSETS_NAMES = { regular: 'Roboto', bengali: 'NotoSansBengali' } as const;
 
