@@ -53,6 +53,9 @@ export async function removeDeadRunFolders(
     if (!Number.isSafeInteger(pid) || pid === process.pid || alive(pid)) continue;
     const dir = join(under, name);
     try {
+      // Only this user's: a shared temporary folder may hold another user's run of the app.
+      const st = await fs.lstat(dir);
+      if (!st.isDirectory() || st.uid !== process.getuid?.()) continue;
       await fs.rm(dir, { recursive: true, force: true });
       removed.push(dir);
     } catch {
