@@ -351,13 +351,14 @@ describe('main web view: controller', () => {
 });
 
 describe('main web view: events', () => {
-  it('reports a load start, the visited history, progress in whole percent and the load stop', () => {
+  it('reports a load start, the visited history, progress in whole percent and the load stop', async () => {
     const { props, controller, wv } = renderMain();
     act(() => {
       wv.fire.loadStart('https://tarolin.com/exams/1');
       wv.fire.loadProgress(0.456);
       wv.fire.load('https://tarolin.com/exams/1');
     });
+    await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(props.onLoadStart).toHaveBeenCalledWith(controller, 'https://tarolin.com/exams/1');
     expect(props.onUpdateVisitedHistory).toHaveBeenCalledWith(
       controller,
@@ -391,6 +392,34 @@ describe('main web view: events', () => {
       { description: 'net::ERR_INTERNET_DISCONNECTED' },
     );
     expect(prevented).toBe(true);
+  });
+
+  it('hands on no load stop for a failed load: the library sends one just before the error', async () => {
+    const { props, controller, wv } = renderMain();
+    act(() => {
+      wv.fire.loadStart('https://tarolin.com/exams/1');
+      // The library's order on Android: a finish for the failing address, then its error.
+      wv.fire.load('https://tarolin.com/exams/1', { loading: false });
+      wv.fire.error('net::ERR_NAME_NOT_RESOLVED', 'https://tarolin.com/exams/1');
+    });
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(props.onLoadStop).not.toHaveBeenCalled();
+    expect(props.onReceivedError).toHaveBeenCalledWith(
+      controller,
+      { url: 'https://tarolin.com/exams/1', isForMainFrame: true },
+      { description: 'net::ERR_NAME_NOT_RESOLVED' },
+    );
+
+    // A finish that no error follows is a load stop, before the next load's start.
+    act(() => {
+      wv.fire.load('https://tarolin.com/');
+      wv.fire.loadStart('https://tarolin.com/quiz/2');
+    });
+    expect(props.onLoadStop).toHaveBeenCalledTimes(1);
+    expect(props.onLoadStop).toHaveBeenCalledWith(controller, 'https://tarolin.com/');
+    expect((props.onLoadStop as jest.Mock).mock.invocationCallOrder[0]).toBeLessThan(
+      (props.onLoadStart as jest.Mock).mock.invocationCallOrder.at(-1)!,
+    );
   });
 
   it('does not treat an HTTP error status as a load error', () => {

@@ -5,6 +5,7 @@ import { StatusBar } from 'react-native';
 import { PURCHASE_FLOW_LIMIT_MS } from './billing';
 import { createAndroidHost } from './host';
 import type { StoreError, StorePurchase } from './modules';
+import { PROMPT_ASKED_FILE } from './settings';
 import { WINDOW_FLAG_TAG } from './windowFlags';
 import {
   billingModule,
@@ -106,7 +107,8 @@ describe('notifications', () => {
     ['asked before on this install: no prompt', { granted: false, canAskAgain: true }, true, 0],
   ])('%s', async (_case, permission, askedBefore, prompts) => {
     fakeDevice.permission = permission;
-    if (askedBefore) fakeDevice.store.set('tarolin.notificationPromptAsked', 'true');
+    // The flag is a local file: a backup carries the store, not it.
+    if (askedBefore) fakeDevice.localFiles.add(PROMPT_ASKED_FILE);
     await call('requestNotificationPermission');
     expect(fakeDevice.prompts).toBe(prompts);
     expect(fakeDevice.channels).toEqual(['default']);
