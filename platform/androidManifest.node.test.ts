@@ -187,19 +187,22 @@ describe('the Android manifest', () => {
   ])(
     '%s carries the store with the chosen server, and not the prompt flag',
     async (_c, xml, sections) => {
+      type Rules = { include?: { $: Record<string, string> }[]; exclude?: unknown[] };
       const parsed = (await XML.parseXMLAsync(xml)) as Record<
         string,
-        Record<string, { include?: { $: Record<string, string> }[]; exclude?: unknown[] }[]>
+        Rules & Record<string, Rules[]>
       >;
       const root = Object.values(parsed)[0]!;
       for (const section of sections) {
-        const rules = section === 'full-backup-content' ? [root] : root[section]!;
+        const rules: Rules[] = section === 'full-backup-content' ? [root] : root[section]!;
         // Only what is included travels: the files folder with the prompt flag stays behind.
         expect(rules.map((r) => r.include?.map((i) => i.$))).toEqual([
           [{ domain: 'database', path: BACKED_UP_DATABASE }],
         ]);
       }
+      // The prompt flag is a file under the files folder, which no rule includes.
       expect(PROMPT_ASKED_FILE.startsWith('/')).toBe(false);
+      expect(xml).not.toMatch(/domain="file"/);
     },
   );
 
