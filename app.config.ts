@@ -1,9 +1,9 @@
 // The static settings are in app.json; this adds what depends on the build's environment and the
 // manifest details and XML resources app.json can't say.
-import type { ExpoConfig, ConfigContext } from 'expo/config';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import type { ExpoConfig, ConfigContext } from 'expo/config';
 import {
   type AndroidConfig,
   withAndroidManifest,

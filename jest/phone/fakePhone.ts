@@ -7,6 +7,10 @@ import type { HostValue } from '../../platform/hostChannel.types';
 
 type Callback = (...args: unknown[]) => void;
 type EmitterModule = Record<string, unknown> & { emit(event: string, ...args: unknown[]): void };
+interface ExpoGlobal {
+  NativeModule: new () => EmitterModule;
+  modules: Record<string, unknown>;
+}
 
 /** A promise that never settles: what a native call does when its answer never comes. */
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
@@ -84,8 +88,10 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
     /** Files by path, content as base64 (or text for utf8 writes). */
     files: new Map<string, string>(),
     downloads: [] as DownloadEntry[],
-    /** The next write into a MediaStore entry fails, as a full disk does. */
+    /** Writes into a MediaStore entry fail, as on a full disk. */
     failMediaWrite: false,
+    /** Writes by path into the public Downloads folder fail (Android 9 and older), likewise. */
+    failFolderWrite: false,
     scanned: [] as string[],
     /** What the share sheet was given: the path Android reads, and whether such a file exists. */
     shared: [] as { path: string | null; exists: boolean; base64?: string; mimeType?: string }[],
@@ -151,7 +157,8 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
   const entryOf = (uri: string) => phone.downloads.find((d) => d.uri === uri);
 
   function install(): void {
-    const expo = (globalThis as { expo: { NativeModule: new () => EmitterModule; modules: Record<string, unknown> } }).expo;
+    // The web implementations the preset installs in place of what JSI provides on a phone.
+    const expo = (globalThis as unknown as { expo: ExpoGlobal }).expo;
     const native = (fields: Record<string, unknown>): EmitterModule =>
       Object.assign(new expo.NativeModule(), fields);
 
@@ -234,7 +241,12 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
           if (!url.startsWith('file:')) throw new Error('Only local file URLs are supported');
           const path = androidUriPath(url);
           const base64 = path === null ? undefined : phone.files.get(path);
-          phone.shared.push({ path, exists: base64 !== undefined, base64, mimeType: options.mimeType });
+          phone.shared.push({
+            path,
+            exists: base64 !== undefined,
+            base64,
+            mimeType: options.mimeType,
+          });
         },
       }),
       ExpoIap: native({
@@ -306,7 +318,10 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
       RNCAsyncStorage: {
         multiGet(keys: string[], cb: Callback) {
           if (phone.storeHangs) return;
-          cb(null, keys.map((k) => [k, phone.store.get(k) ?? null]));
+          cb(
+            null,
+            keys.map((k) => [k, phone.store.get(k) ?? null]),
+          );
         },
         multiSet(pairs: [string, string][], cb: Callback) {
           if (phone.storeHangs) return;
@@ -343,6 +358,11 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
         cb(phone.files.has(p) || dir || visibleDownload(p), dir);
       },
       async writeFile(path: string, encoding: string, data: string) {
+        if (phone.failFolderWrite && normalize(path).startsWith(DIRS.LegacyDownloadDir)) {
+          // The file is created before the write that fails.
+          phone.files.set(normalize(path), '');
+          throw new Error(`Failed to write '${path}': No space left on device`);
+        }
         phone.files.set(normalize(path), encoding === 'base64' ? data : `utf8:${data}`);
         return data.length;
       },
@@ -374,7 +394,10 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
         phone.scanned.push(...pairs.map((p) => p.path));
         cb(null);
       },
-      async createMediaFile(fd: { name: string; mimeType: string; parentFolder: string }, mt: string) {
+      async createMediaFile(
+        fd: { name: string; mimeType: string; parentFolder: string },
+        mt: string,
+      ) {
         if (phone.apiLevel < 29) {
           // The legacy branch: a File under the public folder, the type's extension added, and
           // an existing file answered as it is (the write then goes over it).
@@ -416,20 +439,23 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
    */
   function startApp() {
     install();
-    let host: AndroidHost | undefined;
-    jest.isolateModules(() => {
-      (globalThis as { __turboModuleProxy?: unknown }).__turboModuleProxy = (name: string) =>
-        turbo[name] ?? null;
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const emitter = require('react-native/Libraries/EventEmitter/RCTDeviceEventEmitter').default as {
-        emit(event: string, payload: unknown): void;
-      };
-      emitDeviceEvent = (event, payload) => emitter.emit(event, payload);
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { createAndroidHost } = require('../../platform/androidHost/host') as typeof import('../../platform/androidHost/host');
-      host = createAndroidHost();
-    });
-    const started = host!;
+    // Set first: the reset below reads the lazy globals of React Native, which load its modules
+    // (the TurboModule registry among them, which takes the proxy once) into the new registry.
+    (globalThis as { __turboModuleProxy?: unknown }).__turboModuleProxy = (name: string) =>
+      turbo[name] ?? null;
+    // A registry of its own, also for what the host loads later (its packages load on first use,
+    // after this returns): the next start gets fresh copies of everything.
+    jest.resetModules();
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const emitter = require('react-native/Libraries/EventEmitter/RCTDeviceEventEmitter')
+      .default as { emit(event: string, payload: unknown): void };
+    emitDeviceEvent = (event, payload) => emitter.emit(event, payload);
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createAndroidHost } = require('../../platform/androidHost/host') as {
+      createAndroidHost: () => AndroidHost;
+    };
+    const host = createAndroidHost();
+    const started = host;
     return {
       host: started,
       async call(method: string, arg: HostValue = null): Promise<HostValue> {

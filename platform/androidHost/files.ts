@@ -1,9 +1,9 @@
 import { bounded } from './bounded';
 import { HostFailure } from '../hostMethods';
 import type { AndroidModules } from './modules';
+import { errorText } from '../../lib/failures';
 import { InvalidBase64Error, checkedBase64 } from '../base64';
 import { candidateName, safeFileName } from '../fileName';
-import { errorText } from '../../lib/failures';
 
 const DEFAULT_MIME_TYPE = 'application/octet-stream';
 const SHARE_DIR = 'tarolin-share';

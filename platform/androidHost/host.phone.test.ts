@@ -1,7 +1,11 @@
 // The Android host on a fake phone: the libraries' real JavaScript, their native halves faked as
 // their Kotlin/Java answers (jest/phone/fakePhone.ts), a fresh JS context per app start.
+import { STORE_CALL_LIMIT_MS } from './billing';
+import { DROPPED_LINK_LOG, LAUNCH_URL_WAIT_MS } from './links';
+import { PUSH_TOKEN_WAIT_MS } from './notifications';
+import { STORE_READ_WAIT_MS } from './settings';
 import { createFakePhone, DIRS, type FakePhone } from '../../jest/phone/fakePhone';
-import type { HostMap } from '../hostChannel.types';
+import type { HostMap, HostValue } from '../hostChannel.types';
 
 let phone: FakePhone;
 let logged: string[];
@@ -13,19 +17,349 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
+const VIEW = 'android.intent.action.VIEW';
 const deviceInfo = async (app = phone.startApp()) => (await app.call('getDeviceInfo')) as HostMap;
 
 describe('the handshake', () => {
   it('gives the FCM token, the model, the stored address and the launch link', async () => {
     phone.store.set('tarolin.serverUrl', 'http://10.0.2.2:8088');
-    phone.intent = { action: 'android.intent.action.VIEW', data: 'https://tarolin.com/ebooks/7/' };
+    phone.intent = { action: VIEW, data: 'https://tarolin.com/ebooks/7/' };
     expect(await deviceInfo()).toEqual({
       token: 'fcm-token-1',
       deviceModel: 'Google Pixel 8',
       serverUrl: 'http://10.0.2.2:8088',
       initialLink: 'https://tarolin.com/ebooks/7/',
     });
+  });
+
+  it('has no token key in a build without Firebase', async () => {
+    phone.push.token = 'no-firebase';
+    expect(await deviceInfo()).not.toHaveProperty('token');
+  });
+
+  it('answers without the token when Firebase never answers (a first start offline)', async () => {
+    jest.useFakeTimers();
+    phone.push.token = 'offline';
+    phone.intent = { action: VIEW, data: 'https://tarolin.com/quiz/1/' };
+    const info = deviceInfo();
+    await jest.advanceTimersByTimeAsync(PUSH_TOKEN_WAIT_MS);
+    const answer = await info;
+    expect(answer).not.toHaveProperty('token');
+    expect(answer).toMatchObject({ initialLink: 'https://tarolin.com/quiz/1/' });
+  });
+
+  it.each<[string, () => void, number, Partial<HostMap>]>([
+    [
+      'a store that never answers: no stored address',
+      () => (phone.storeHangs = true),
+      STORE_READ_WAIT_MS,
+      { serverUrl: null },
+    ],
+    [
+      'no activity yet: no launch link',
+      () => (phone.activity = false),
+      LAUNCH_URL_WAIT_MS,
+      { initialLink: null },
+    ],
+  ])('answers in time with %s', async (_case, arrange, bound, expected) => {
+    jest.useFakeTimers();
+    arrange();
+    phone.store.set('tarolin.serverUrl', 'https://tarolin.com');
+    const info = deviceInfo();
+    await jest.advanceTimersByTimeAsync(bound);
+    expect(await info).toMatchObject({ token: 'fcm-token-1', ...expected });
+  });
+});
+
+describe('links from outside', () => {
+  it.each([
+    'javascript:alert(document.cookie)',
+    'file:///data/user/0/com.tarolin.app/files/x.html',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'https://evil.example/tarolin.com/',
+    'http://tarolin.com/exams/1/',
+    'https://tarolin.com:8443/exams/1/',
+    'content://com.other.app/page',
+  ])('drops %s sent to the activity, at launch and later, with one log line each', async (url) => {
+    phone.intent = { action: VIEW, data: url };
+    const app = phone.startApp();
+    const links: string[] = [];
+    app.host.setLinkReceiver((l) => links.push(l));
+    phone.newIntent(url);
+    expect((await deviceInfo(app)).initialLink).toBeNull();
+    expect(links).toEqual([]);
+    expect(logged.filter((l) => l.startsWith(DROPPED_LINK_LOG))).toHaveLength(2);
+  });
+
+  it('passes https links of both App Link hosts, at launch and later', async () => {
+    phone.intent = { action: VIEW, data: 'https://www.tarolin.com/ebooks/1/' };
+    const app = phone.startApp();
+    const links: string[] = [];
+    app.host.setLinkReceiver((l) => links.push(l));
+    phone.newIntent('https://tarolin.com/quiz/2/');
+    expect((await deviceInfo(app)).initialLink).toBe('https://www.tarolin.com/ebooks/1/');
+    expect(links).toEqual(['https://tarolin.com/quiz/2/']);
+    expect(logged).toEqual([]);
+  });
+
+  it('passes a tapped notification’s http(s) link to any host, and drops other schemes', async () => {
+    const app = phone.startApp();
+    const links: string[] = [];
+    app.host.setLinkReceiver((l) => links.push(l));
+    phone.tap('n1', { url: 'https://blog.tarolin.org/post/1' });
+    phone.tap('n2', { url: 'javascript:alert(1)' });
+    phone.tap('n3', { url: 'http://10.0.2.2:8088/exams/3/' });
+    expect(links).toEqual(['https://blog.tarolin.org/post/1', 'http://10.0.2.2:8088/exams/3/']);
+    expect(logged).toEqual([`${DROPPED_LINK_LOG}notification javascript:alert(1)`]);
+  });
+});
+
+describe('the initial link belongs to one launch', () => {
+  it('a tap that started the app opens once: a screen built again does not reopen it', async () => {
+    phone.launchedByTap('n1', { url: 'https://tarolin.com/exams/4/' });
+    const app = phone.startApp();
+    const links: string[] = [];
+    app.host.setLinkReceiver((l) => links.push(l));
+    expect((await deviceInfo(app)).initialLink).toBe('https://tarolin.com/exams/4/');
+    // The module forgets it, so neither this context nor a later one hands it out again.
+    expect(phone.lastResponse).toBeNull();
+    expect((await deviceInfo(app)).initialLink).toBeNull();
+    expect(links).toEqual([]);
+  });
+
+  it('a tap while the app ran is no initial link of the next start of the screen', async () => {
+    const app = phone.startApp();
+    const links: string[] = [];
+    app.host.setLinkReceiver((l) => links.push(l));
+    await deviceInfo(app);
+    phone.tap('n2', { url: 'https://tarolin.com/study/x/' });
+    expect(links).toEqual(['https://tarolin.com/study/x/']);
+    expect((await deviceInfo(app)).initialLink).toBeNull();
+  });
+
+  it('a later launch in the same process gets its own launch link', async () => {
+    phone.intent = { action: VIEW, data: 'https://tarolin.com/a/' };
+    const app = phone.startApp();
+    expect((await deviceInfo(app)).initialLink).toBe('https://tarolin.com/a/');
+    phone.intent = { action: VIEW, data: 'https://tarolin.com/b/' };
+    expect((await deviceInfo(app)).initialLink).toBe('https://tarolin.com/b/');
+  });
+});
+
+describe('sharing a file', () => {
+  it.each(['marks #3.pdf', 'rank%41.pdf', 'ফলাফল ২০২৬.pdf'])(
+    'hands the share sheet the file %p itself',
+    async (fileName) => {
+      await phone.startApp().call('shareContent', {
+        title: 'Tarolin',
+        text: '',
+        fileName,
+        mimeType: 'application/pdf',
+        base64Data: 'JVBERg==',
+      });
+      expect(phone.shared).toEqual([
+        {
+          path: `${DIRS.CacheDir}/tarolin-share/${fileName}`,
+          exists: true,
+          base64: 'JVBERg==',
+          mimeType: 'application/pdf',
+        },
+      ]);
+    },
+  );
+});
+
+const save = (
+  app: ReturnType<FakePhone['startApp']>,
+  fileName: string,
+  mimeType = 'application/pdf',
+) => app.host.invoke('saveBase64File', { fileName, mimeType, base64Data: 'JVBERg==' });
+
+describe.each([34, 28])('saving into Downloads on API %i', (apiLevel) => {
+  beforeEach(() => {
+    phone = createFakePhone({ apiLevel });
+  });
+  const inFolder = (name: string) => `${DIRS.LegacyDownloadDir}/${name}`;
+
+  it('never writes over a file that is there, with or without its type’s extension', async () => {
+    const existing = apiLevel >= 29 ? ['marks.pdf', 'x.bin'] : ['marks.pdf', 'x.bin'];
+    for (const name of existing) {
+      if (apiLevel >= 29) {
+        phone.downloads.push({
+          uri: `content://media/external/downloads/${name}`,
+          name,
+          mimeType: '',
+          base64: 'T0xE',
+        });
+      } else {
+        phone.files.set(inFolder(name), 'T0xE');
+      }
+    }
+    const app = phone.startApp();
+    const first = await save(app, 'marks');
+    const second = await save(app, 'x', '');
+    const third = await save(app, 'marks.pdf');
+    for (const answer of [first, second, third]) expect(answer.kind).toBe('value');
+    const names = [first, second, third].map((a) => (a as { value: HostValue }).value);
+    expect(new Set(names).size).toBe(3);
+    for (const name of existing) expect(names).not.toContain(name);
+    if (apiLevel >= 29) {
+      expect(phone.downloads.filter((d) => d.base64 === 'T0xE').map((d) => d.name)).toEqual(
+        existing,
+      );
+      expect(phone.downloads.filter((d) => d.base64 === 'JVBERg==').map((d) => d.name)).toEqual(
+        names,
+      );
+    } else {
+      for (const name of existing) expect(phone.files.get(inFolder(name))).toBe('T0xE');
+      for (const name of names) expect(phone.files.get(inFolder(name as string))).toBe('JVBERg==');
+      expect(phone.scanned).toEqual(names.map((n) => inFolder(n as string)));
+    }
+  });
+
+  it('leaves nothing half-written behind when the write fails', async () => {
+    phone.failMediaWrite = true;
+    phone.failFolderWrite = true;
+    const answer = await save(phone.startApp(), 'exam.pdf');
+    expect(answer).toMatchObject({ kind: 'error', code: 'host_failure' });
+    expect(phone.downloads).toEqual([]);
+    expect([...phone.files.keys()]).toEqual([]);
+  });
+});
+
+describe('Google Play billing', () => {
+  const request = {
+    productId: 'tarolin_all_access_monthly',
+    basePlanId: 'monthly-19usd',
+    slug: 'tarolin-all-access',
+    planDurationMonths: 1,
+  };
+  // As Play lists them: the base plan's own offer carries the base plan's tags and its id.
+  const offers = [
+    {
+      id: 'intro-half-price',
+      basePlanIdAndroid: 'monthly-19usd',
+      offerTokenAndroid: 'tok-intro',
+      offerTagsAndroid: ['monthly', 'intro'],
+      pricingPhases: 2,
+    },
+    {
+      id: 'monthly-19usd',
+      basePlanIdAndroid: 'monthly-19usd',
+      offerTokenAndroid: 'tok-base',
+      offerTagsAndroid: ['monthly'],
+      pricingPhases: 1,
+    },
+    {
+      id: 'yearly',
+      basePlanIdAndroid: 'yearly',
+      offerTokenAndroid: 'tok-year',
+      offerTagsAndroid: [],
+      pricingPhases: 1,
+    },
+  ];
+  const purchase = (extra: Record<string, unknown> = {}) => ({
+    platform: 'android',
+    store: 'google',
+    id: 'GPA.1234-5678',
+    transactionId: 'GPA.1234-5678',
+    productId: request.productId,
+    purchaseToken: 'purchase-token',
+    purchaseState: 'purchased',
+    isAutoRenewing: true,
+    autoRenewingAndroid: true,
+    quantity: 1,
+    transactionDate: 0,
+    ...extra,
+  });
+
+  it('buys the base plan’s own offer, not a promotion that shares its tags', async () => {
+    phone.billing.offers = offers;
+    phone.billing.onRequest = (emit) => emit('purchase-updated', purchase());
+    expect(await phone.startApp().call('startGooglePlayBilling', request)).toMatchObject({
+      status: 'purchased',
+      orderId: 'GPA.1234-5678',
+    });
+    expect(JSON.stringify(phone.billing.requests)).toContain('tok-base');
+    expect(JSON.stringify(phone.billing.requests)).not.toContain('tok-intro');
+  });
+
+  it('buys nothing when the base plan has only promotions', async () => {
+    phone.billing.offers = [offers[0]!];
+    expect(await phone.startApp().call('startGooglePlayBilling', request)).toEqual({
+      status: 'error',
+      code: 'no_offer',
+      message: 'no offer for monthly-19usd',
+    });
+    expect(phone.billing.requests).toEqual([]);
+  });
+
+  it('gives a pending purchase no order id (the library puts the token there)', async () => {
+    phone.billing.offers = offers;
+    phone.billing.onRequest = (emit) =>
+      emit(
+        'purchase-updated',
+        purchase({ purchaseState: 'pending', id: 'purchase-token', transactionId: null }),
+      );
+    expect(await phone.startApp().call('startGooglePlayBilling', request)).toMatchObject({
+      status: 'pending',
+      purchaseToken: 'purchase-token',
+      orderId: null,
+    });
+  });
+
+  it.each<[string, () => void]>([
+    ['a connection that never comes', () => (phone.billing.connects = 'hang')],
+    ['a product query that never answers', () => (phone.billing.productsHang = true)],
+  ])('answers %s as unavailable in time, and the next purchase runs', async (_case, arrange) => {
+    jest.useFakeTimers();
+    phone.billing.offers = offers;
+    arrange();
+    const app = phone.startApp();
+    const stuck = app.call('startGooglePlayBilling', request);
+    const listing = app.call('queryGooglePlaySubscriptions');
+    await jest.advanceTimersByTimeAsync(STORE_CALL_LIMIT_MS);
+    expect(await stuck).toMatchObject({ status: 'unavailable' });
+    await jest.advanceTimersByTimeAsync(STORE_CALL_LIMIT_MS);
+    expect(await listing).toMatchObject({ purchases: [] });
+
+    phone.billing.connects = true;
+    phone.billing.productsHang = false;
+    phone.billing.onRequest = (emit) => emit('purchase-updated', purchase());
+    const next = app.call('startGooglePlayBilling', request);
+    await jest.advanceTimersByTimeAsync(10);
+    expect(await next).toMatchObject({ status: 'purchased' });
+  });
+
+  it('lists owned subscriptions with order ids, none for a token', async () => {
+    phone.billing.owned = [
+      purchase({ currentPlanId: 'monthly-19usd', isAcknowledgedAndroid: true }),
+      purchase({ id: 'tok-2', transactionId: 'tok-2', purchaseToken: 'tok-2' }),
+    ];
+    const listing = (await phone.startApp().call('queryGooglePlaySubscriptions')) as HostMap;
+    expect(listing.purchases).toMatchObject([
+      { orderId: 'GPA.1234-5678', basePlanId: 'monthly-19usd', acknowledged: true },
+      { orderId: null, purchaseToken: 'tok-2' },
+    ]);
+  });
+});
+
+describe('window flags and notifications on the phone', () => {
+  it('keeps the screen on, secures the window, and asks for notifications once', async () => {
+    const app = phone.startApp();
+    await app.call('setKeepScreenOn', { enable: true });
+    await app.call('setSecureScreen', { enable: true });
+    expect(phone.keepAwake).toEqual(new Set(['tarolin-host']));
+    expect(phone.secure).toBe(true);
+    await app.call('requestNotificationPermission');
+    phone.permission = { granted: false, canAskAgain: true };
+    await phone.startApp().call('requestNotificationPermission');
+    expect(phone.prompts).toBe(1);
+    expect(phone.channels).toEqual(['default']);
+    // The flag is a local file, out of the backed-up store.
+    expect([...phone.store.keys()]).toEqual([]);
   });
 });

@@ -88,12 +88,14 @@ export function createLinkInbox(
       return null;
     }
     if (!tap) return null;
-    seenTaps.add(tap.id);
     try {
       push.clearLaunchTap();
     } catch {
       // Not cleared: the tap id is still known here, so it opens only once in this process.
     }
+    // The module keeps the last tap of any kind: one the listener already delivered is no launch.
+    if (seenTaps.has(tap.id)) return null;
+    seenTaps.add(tap.id);
     return tap;
   };
   // Taken before the listener starts, so the listener's report of the same tap is known.
@@ -117,7 +119,10 @@ export function createLinkInbox(
         if (fromTap !== null) return fromTap;
       }
       try {
-        return admit('launch', await bounded('The launch URL', LAUNCH_URL_WAIT_MS, links.launchUrl));
+        return admit(
+          'launch',
+          await bounded('The launch URL', LAUNCH_URL_WAIT_MS, links.launchUrl),
+        );
       } catch (e) {
         log(`${DROPPED_LINK_LOG}launch (${errorText(e, { oneLine: true })})`);
         return null;
