@@ -98,9 +98,13 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
     keepAwake: new Set<string>(),
     secure: false,
     billing: {
-      connects: true as boolean | 'hang',
+      /** initConnection's answer; an Error is its rejection (no Play services). */
+      connects: true as boolean | 'hang' | Error,
       productsHang: false,
-      offers: [] as StoreOffer[],
+      /** Null: the product is not on sale (the query lists nothing). */
+      offers: [] as StoreOffer[] | null,
+      /** requestPurchase's own rejection (the store refuses outright). */
+      refuseRequest: null as Error | null,
       requests: [] as unknown[],
       owned: [] as Record<string, unknown>[],
       /** Answers a purchase request by emitting events; none: the store stays silent. */
@@ -156,6 +160,7 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
     phone.downloads.some((d) => !d.foreign && `${DIRS.LegacyDownloadDir}/${d.name}` === path);
   const entryOf = (uri: string) => phone.downloads.find((d) => d.uri === uri);
 
+  const removed = new Set<string>();
   function install(): void {
     // The web implementations the preset installs in place of what JSI provides on a phone.
     const expo = (globalThis as unknown as { expo: ExpoGlobal }).expo;
@@ -251,17 +256,21 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
       }),
       ExpoIap: native({
         async initConnection() {
-          if (phone.billing.connects === 'hang') return never();
-          return phone.billing.connects;
+          const connects = phone.billing.connects;
+          if (connects === 'hang') return never();
+          if (connects instanceof Error) throw connects;
+          return connects;
         },
         async fetchProducts(_type: string, skus: string[]) {
           if (phone.billing.productsHang) return never();
+          const offers = phone.billing.offers;
+          if (offers === null) return [];
           return skus.map((id) => ({
             id,
             platform: 'android',
             type: 'subs',
             title: id,
-            subscriptionOffers: phone.billing.offers.map((o) => ({
+            subscriptionOffers: offers.map((o) => ({
               ...o,
               displayPrice: '$19',
               price: 19,
@@ -274,6 +283,7 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
         },
         async requestPurchase(payload: unknown) {
           phone.billing.requests.push(payload);
+          if (phone.billing.refuseRequest) throw phone.billing.refuseRequest;
           const ExpoIap = expoModules.ExpoIap as EmitterModule;
           setTimeout(() => phone.billing.onRequest?.((e, p) => ExpoIap.emit(e, p)), 0);
           return null;
@@ -281,8 +291,10 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
         getAvailableItems: async () => phone.billing.owned,
       }),
     });
+    for (const name of removed) delete expoModules[name];
     delete expo.modules.ExpoGo;
     Object.assign(expo.modules, expoModules);
+    for (const name of removed) delete expo.modules[name];
 
     const permissionBundle = () => ({
       status: phone.permission.granted ? 'granted' : 'undetermined',
@@ -437,6 +449,19 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
    * A new JS context on this phone: the real host over the real libraries. Answers the host and a
    * call helper; `emit` reaches React Native's device event emitter of that context.
    */
+  /** Listeners the app holds on a native module's event. */
+  function listeners(module: string, event: string): number {
+    const native = expoModules[module] as { listenerCount?: (e: string) => number } | undefined;
+    return native?.listenerCount?.(event) ?? 0;
+  }
+
+  /** A build without a module's native half. */
+  function withoutModule(name: string): void {
+    removed.add(name);
+    delete expoModules[name];
+    delete (globalThis as unknown as { expo: ExpoGlobal }).expo.modules[name];
+  }
+
   function startApp() {
     install();
     // Set first: the reset below reads the lazy globals of React Native, which load its modules
@@ -466,7 +491,7 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
     };
   }
 
-  return Object.assign(phone, { startApp });
+  return Object.assign(phone, { startApp, listeners, withoutModule });
 }
 
 export type FakePhone = ReturnType<typeof createFakePhone>;

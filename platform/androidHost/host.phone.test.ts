@@ -1,6 +1,6 @@
 // The Android host on a fake phone: the libraries' real JavaScript, their native halves faked as
 // their Kotlin/Java answers (jest/phone/fakePhone.ts), a fresh JS context per app start.
-import { STORE_CALL_LIMIT_MS } from './billing';
+import { PURCHASE_FLOW_LIMIT_MS, STORE_CALL_LIMIT_MS } from './billing';
 import { DROPPED_LINK_LOG, LAUNCH_URL_WAIT_MS } from './links';
 import { PUSH_TOKEN_WAIT_MS } from './notifications';
 import { STORE_READ_WAIT_MS } from './settings';
@@ -287,6 +287,154 @@ describe('Google Play billing', () => {
     expect(JSON.stringify(phone.billing.requests)).not.toContain('tok-intro');
   });
 
+  const storeError = (code: string, message: string) => ({ code, message });
+  const buy = (arg: HostValue = request, app = phone.startApp()) =>
+    app.call('startGooglePlayBilling', arg);
+
+  it('answers the purchase with what the page hands its server, and lets go of the events', async () => {
+    phone.billing.offers = offers;
+    phone.billing.onRequest = (emit) => emit('purchase-updated', purchase());
+    expect(await buy()).toEqual({
+      status: 'purchased',
+      productId: request.productId,
+      basePlanId: request.basePlanId,
+      slug: request.slug,
+      purchaseToken: 'purchase-token',
+      orderId: 'GPA.1234-5678',
+      autoRenewing: true,
+    });
+    // Listeners go with the reply: a later purchase event reaches nobody.
+    expect(phone.listeners('ExpoIap', 'purchase-updated')).toBe(0);
+    expect(phone.listeners('ExpoIap', 'purchase-error')).toBe(0);
+  });
+
+  it.each<[string, () => void, HostMap]>([
+    [
+      'the user backing out',
+      () =>
+        (phone.billing.onRequest = (emit) =>
+          emit('purchase-error', storeError('user-cancelled', 'x'))),
+      { status: 'cancelled' },
+    ],
+    [
+      'a store error',
+      () =>
+        (phone.billing.onRequest = (emit) =>
+          emit('purchase-error', storeError('already-owned', 'owned'))),
+      { status: 'error', code: 'already-owned', message: 'owned' },
+    ],
+    [
+      'a request the store refuses outright',
+      () =>
+        (phone.billing.refuseRequest = Object.assign(new Error('no activity'), {
+          code: 'activity-unavailable',
+        })),
+      expect.objectContaining({ status: 'error', code: 'activity-unavailable' }),
+    ],
+    [
+      'Play services going away mid-purchase',
+      () =>
+        (phone.billing.onRequest = (emit) =>
+          emit('purchase-error', storeError('service-disconnected', 'gone'))),
+      { status: 'unavailable', reason: 'gone' },
+    ],
+  ])('answers %s', async (_case, arrange, expected) => {
+    phone.billing.offers = offers;
+    arrange();
+    expect(await buy()).toEqual(expected);
+    expect(phone.listeners('ExpoIap', 'purchase-updated')).toBe(0);
+  });
+
+  it.each<[string, () => void, HostMap]>([
+    [
+      'billing that does not connect',
+      () => (phone.billing.connects = false),
+      { status: 'unavailable', reason: 'Google Play billing did not connect' },
+    ],
+    [
+      'no Play services (an emulator image)',
+      () => (phone.billing.connects = new Error('Billing service unavailable on device')),
+      { status: 'unavailable', reason: 'Billing service unavailable on device' },
+    ],
+    [
+      'a billing module missing from the build',
+      () => phone.withoutModule('ExpoIap'),
+      { status: 'unavailable', reason: "Cannot find native module 'ExpoIap'" },
+    ],
+    [
+      'a product not on sale',
+      () => (phone.billing.offers = null),
+      { status: 'unavailable', reason: 'product tarolin_all_access_monthly is not on sale' },
+    ],
+    [
+      'no offer for the base plan',
+      () => (phone.billing.offers = [offers[2]!]),
+      { status: 'error', code: 'no_offer', message: 'no offer for monthly-19usd' },
+    ],
+  ])('answers %s without starting a purchase', async (_case, arrange, expected) => {
+    phone.billing.offers = offers;
+    arrange();
+    expect(await buy()).toEqual(expected);
+    expect(phone.billing.requests).toEqual([]);
+  });
+
+  it('runs a second purchase only after the first has its result, so results never cross', async () => {
+    phone.billing.offers = offers;
+    const app = phone.startApp();
+    let answered = 0;
+    phone.billing.onRequest = (emit) => {
+      answered++;
+      emit('purchase-error', storeError('user-cancelled', 'x'));
+      phone.billing.onRequest = (next) => next('purchase-updated', purchase());
+    };
+    const first = buy(request, app);
+    const second = buy(request, app);
+    expect(await first).toEqual({ status: 'cancelled' });
+    expect(await second).toMatchObject({ status: 'purchased' });
+    expect(answered).toBe(1);
+    expect(phone.billing.requests).toHaveLength(2);
+  });
+
+  it('ends a flow the store never answers, so the next purchase can start', async () => {
+    jest.useFakeTimers();
+    phone.billing.offers = offers;
+    const app = phone.startApp();
+    const lost = buy(request, app);
+    const next = buy(request, app);
+    await jest.advanceTimersByTimeAsync(PURCHASE_FLOW_LIMIT_MS - 1);
+    expect(phone.billing.requests).toHaveLength(1);
+    phone.billing.onRequest = (emit) => emit('purchase-updated', purchase());
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await lost).toEqual({
+      status: 'error',
+      code: 'no_result',
+      message: 'Google Play gave no result',
+    });
+    await jest.advanceTimersByTimeAsync(10);
+    expect(await next).toMatchObject({ status: 'purchased' });
+  });
+
+  it.each<[string, HostValue]>([
+    ['no map', 'monthly'],
+    ['a product id that is a number', { ...request, productId: 7 }],
+    ['no base plan', { productId: 'p', slug: 's', planDurationMonths: 1 }],
+    ['a plan length that is not an integer', { ...request, planDurationMonths: 1.5 }],
+  ])('refuses %s as bad arguments', async (_case, arg) => {
+    expect(await phone.startApp().host.invoke('startGooglePlayBilling', arg)).toMatchObject({
+      kind: 'error',
+      code: 'bad_args',
+    });
+  });
+
+  it('answers an empty list, with the reason, where Play billing is out of reach', async () => {
+    phone.billing.connects = false;
+    expect(await phone.startApp().call('queryGooglePlaySubscriptions')).toEqual({
+      status: 'unavailable',
+      reason: 'Google Play billing did not connect',
+      purchases: [],
+    });
+  });
+
   it('buys nothing when the base plan has only promotions', async () => {
     phone.billing.offers = [offers[0]!];
     expect(await phone.startApp().call('startGooglePlayBilling', request)).toEqual({
@@ -334,16 +482,32 @@ describe('Google Play billing', () => {
     expect(await next).toMatchObject({ status: 'purchased' });
   });
 
-  it('lists owned subscriptions with order ids, none for a token', async () => {
+  it('lists the purchased subscriptions with their tokens, order ids only where they are ones', async () => {
     phone.billing.owned = [
       purchase({ currentPlanId: 'monthly-19usd', isAcknowledgedAndroid: true }),
       purchase({ id: 'tok-2', transactionId: 'tok-2', purchaseToken: 'tok-2' }),
+      purchase({ purchaseState: 'pending', purchaseToken: 'not-yet' }),
     ];
-    const listing = (await phone.startApp().call('queryGooglePlaySubscriptions')) as HostMap;
-    expect(listing.purchases).toMatchObject([
-      { orderId: 'GPA.1234-5678', basePlanId: 'monthly-19usd', acknowledged: true },
-      { orderId: null, purchaseToken: 'tok-2' },
-    ]);
+    expect(await phone.startApp().call('queryGooglePlaySubscriptions')).toEqual({
+      purchases: [
+        {
+          productId: request.productId,
+          basePlanId: 'monthly-19usd',
+          purchaseToken: 'purchase-token',
+          orderId: 'GPA.1234-5678',
+          autoRenewing: true,
+          acknowledged: true,
+        },
+        {
+          productId: request.productId,
+          basePlanId: null,
+          purchaseToken: 'tok-2',
+          orderId: null,
+          autoRenewing: true,
+          acknowledged: false,
+        },
+      ],
+    });
   });
 });
 
