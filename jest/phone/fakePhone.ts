@@ -71,8 +71,8 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
 
   const phone = {
     apiLevel,
-    manufacturer: 'Google',
-    model: 'Pixel 8',
+    manufacturer: 'Google' as string | null,
+    model: 'Pixel 8' as string | null,
     /** The FCM token, a build without Firebase, or a phone offline (getToken() never answers). */
     push: { token: 'fcm-token-1' as string | 'no-firebase' | 'offline' },
     /** The intent that started the activity; `activity: false` is a start with none yet. */
@@ -81,10 +81,21 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
     /** What the notifications module keeps as the last response (a launch or a later tap). */
     lastResponse: null as Record<string, unknown> | null,
     permission: { granted: false, canAskAgain: true },
+    /** What the prompt leaves behind. */
+    promptAnswer: { granted: true, canAskAgain: true },
     prompts: 0,
+    /** How the app had each push that arrived while it was in front shown (its handler's answer). */
+    shownInFront: [] as Record<string, unknown>[],
+    /** Android 9 and older: whether the storage permission is held, and what its prompt answers. */
+    storagePermission: {
+      held: false,
+      answer: 'granted' as 'granted' | 'denied' | 'never_ask_again',
+    },
     channels: [] as string[],
     store: new Map<string, string>(),
     storeHangs: false,
+    /** Writes to the store fail (a full disk). */
+    storeWriteFails: false,
     /** Files by path, content as base64 (or text for utf8 writes). */
     files: new Map<string, string>(),
     downloads: [] as DownloadEntry[],
@@ -97,6 +108,11 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
     shared: [] as { path: string | null; exists: boolean; base64?: string; mimeType?: string }[],
     keepAwake: new Set<string>(),
     secure: false,
+    /** Window calls in order ("keepAwakeOn tag", "secureOff", ...). */
+    windowCalls: [] as string[],
+    /** The next keep-awake switch fails (no activity). */
+    failKeepAwakeOnce: false,
+    textShares: [] as { content: Record<string, unknown>; dialogTitle: unknown }[],
     billing: {
       /** initConnection's answer; an Error is its rejection (no Play services). */
       connects: true as boolean | 'hang' | Error,
@@ -124,6 +140,13 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
     /** A tap that started the app (the module has it before JS runs). */
     launchedByTap(id: string, data: Record<string, unknown>) {
       phone.lastResponse = responseBundle(id, data);
+    },
+    /** A push arriving while the app is in front: the module asks the app's handler. */
+    pushInFront(id: string) {
+      (expoModules.ExpoNotificationsHandlerModule as EmitterModule).emit('onHandleNotification', {
+        id,
+        notification: responseBundle(id, {}).notification,
+      });
     },
     /** An intent delivered to the running activity (onNewIntent): the "url" event. */
     newIntent(url: string) {
@@ -209,7 +232,11 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
         getRegistrationInfoAsync: async () => null,
         setRegistrationInfoAsync: async () => {},
       }),
-      ExpoNotificationsHandlerModule: native({ handleNotificationAsync: async () => {} }),
+      ExpoNotificationsHandlerModule: native({
+        async handleNotificationAsync(_id: string, behavior: Record<string, unknown>) {
+          phone.shownInFront.push(behavior);
+        },
+      }),
       ExpoNotificationChannelManager: native({
         async setNotificationChannelAsync(id: string, channel: unknown) {
           if (!phone.channels.includes(id)) phone.channels.push(id);
@@ -220,23 +247,31 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
         getPermissionsAsync: async () => permissionBundle(),
         async requestPermissionsAsync() {
           phone.prompts++;
-          phone.permission = { granted: true, canAskAgain: true };
+          phone.permission = { ...phone.promptAnswer };
           return permissionBundle();
         },
       }),
       ExpoKeepAwake: native({
         async activate(tag: string) {
+          if (phone.failKeepAwakeOnce) {
+            phone.failKeepAwakeOnce = false;
+            throw new Error('The current activity is no longer available');
+          }
+          phone.windowCalls.push(`keepAwakeOn ${tag}`);
           phone.keepAwake.add(tag);
         },
         async deactivate(tag: string) {
+          phone.windowCalls.push(`keepAwakeOff ${tag}`);
           phone.keepAwake.delete(tag);
         },
       }),
       ExpoScreenCapture: native({
         async preventScreenCapture() {
+          phone.windowCalls.push('secureOn');
           phone.secure = true;
         },
         async allowScreenCapture() {
+          phone.windowCalls.push('secureOff');
           phone.secure = false;
         },
       }),
@@ -324,8 +359,19 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
         },
       },
       PermissionsAndroid: {
-        checkPermission: async () => true,
-        requestPermission: async () => 'granted',
+        checkPermission: async () => phone.storagePermission.held,
+        async requestPermission() {
+          const answer = phone.storagePermission.answer;
+          phone.storagePermission.held = answer === 'granted';
+          return answer;
+        },
+      },
+      // ShareModule: the chooser with the text; resolves once it is shown.
+      ShareModule: {
+        async share(content: Record<string, unknown>, dialogTitle: unknown) {
+          phone.textShares.push({ content, dialogTitle });
+          return { action: 'sharedAction' };
+        },
       },
       RNCAsyncStorage: {
         multiGet(keys: string[], cb: Callback) {
@@ -337,6 +383,10 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
         },
         multiSet(pairs: [string, string][], cb: Callback) {
           if (phone.storeHangs) return;
+          if (phone.storeWriteFails) {
+            cb([{ message: 'database or disk is full' }]);
+            return;
+          }
           for (const [k, v] of pairs) phone.store.set(k, v);
           cb(null);
         },

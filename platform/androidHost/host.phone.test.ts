@@ -1,11 +1,16 @@
 // The Android host on a fake phone: the libraries' real JavaScript, their native halves faked as
 // their Kotlin/Java answers (jest/phone/fakePhone.ts), a fresh JS context per app start.
+import type * as ReactNative from 'react-native';
+
 import { PURCHASE_FLOW_LIMIT_MS, STORE_CALL_LIMIT_MS } from './billing';
 import { DROPPED_LINK_LOG, LAUNCH_URL_WAIT_MS } from './links';
 import { PUSH_TOKEN_WAIT_MS } from './notifications';
-import { STORE_READ_WAIT_MS } from './settings';
+import { PROMPT_ASKED_FILE, STORE_READ_WAIT_MS } from './settings';
+import { WINDOW_FLAG_TAG } from './windowFlags';
 import { createFakePhone, DIRS, type FakePhone } from '../../jest/phone/fakePhone';
+import type * as SystemBars from '../../lib/chrome/systemBars';
 import type { HostMap, HostValue } from '../hostChannel.types';
+import type * as SystemUi from '../systemUi.native';
 
 let phone: FakePhone;
 let logged: string[];
@@ -71,6 +76,161 @@ describe('the handshake', () => {
     const info = deviceInfo();
     await jest.advanceTimersByTimeAsync(bound);
     expect(await info).toMatchObject({ token: 'fcm-token-1', ...expected });
+  });
+});
+
+describe('getDeviceInfo on the phone', () => {
+  it.each([
+    ['Google', 'Pixel 8', 'Google Pixel 8'],
+    ['Google', 'Google Pixel 8', 'Google Pixel 8'],
+    ['samsung', 'SM-S918B', 'samsung SM-S918B'],
+    [null, 'Pixel 8', 'Pixel 8'],
+    [null, null, 'Android Phone'],
+    ['  ', '', 'Android Phone'],
+  ])('maker %p and model %p read as %p', async (maker, model, expected) => {
+    phone.manufacturer = maker;
+    phone.model = model;
+    expect((await deviceInfo()).deviceModel).toBe(expected);
+  });
+
+  it.each<[string, string | null, Record<string, unknown> | null, string | null]>([
+    ['nothing opened the app', null, null, null],
+    ['an App Link', 'https://tarolin.com/ebooks/7/', null, 'https://tarolin.com/ebooks/7/'],
+    [
+      'a tapped notification, over the launch intent',
+      'https://tarolin.com/',
+      { url: 'https://tarolin.com/exams/3/' },
+      'https://tarolin.com/exams/3/',
+    ],
+    [
+      'a tapped notification without a link',
+      'https://tarolin.com/a/',
+      {},
+      'https://tarolin.com/a/',
+    ],
+  ])('initialLink when %s', async (_case, launchUrl, tapData, expected) => {
+    if (launchUrl !== null) phone.intent = { action: VIEW, data: launchUrl };
+    if (tapData !== null) phone.launchedByTap('n1', tapData);
+    expect((await deviceInfo()).initialLink).toBe(expected);
+  });
+
+  it('does not hand the tap that started the app over a second time as onDeepLink', async () => {
+    phone.launchedByTap('n1', { url: 'https://tarolin.com/x/' });
+    const app = phone.startApp();
+    const links: string[] = [];
+    app.host.setLinkReceiver((l) => links.push(l));
+    phone.tap('n1', { url: 'https://tarolin.com/x/' });
+    phone.tap('n2', { url: 'https://tarolin.com/y/' });
+    phone.tap('n3', { url: 42 });
+    expect((await deviceInfo(app)).initialLink).toBe('https://tarolin.com/x/');
+    expect(links).toEqual(['https://tarolin.com/y/']);
+  });
+});
+
+describe('notifications', () => {
+  it('shows pushes while the app is in front from the start, on a channel made first', async () => {
+    phone.startApp();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(phone.channels).toEqual(['default']);
+    phone.pushInFront('p1');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(phone.shownInFront).toEqual([
+      expect.objectContaining({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+      }),
+    ]);
+  });
+
+  it.each([
+    ['not decided yet: asks', { granted: false, canAskAgain: true }, false, 1],
+    ['already granted: no prompt', { granted: true, canAskAgain: true }, false, 0],
+    ['declined for good: no prompt', { granted: false, canAskAgain: false }, false, 0],
+    ['asked before on this install: no prompt', { granted: false, canAskAgain: true }, true, 0],
+  ])('%s', async (_case, permission, askedBefore, prompts) => {
+    phone.permission = permission;
+    // The flag is a local file: a backup carries the store, not it.
+    if (askedBefore) phone.files.set(`${DIRS.DocumentDir}/${PROMPT_ASKED_FILE}`, 'utf8:1');
+    await phone.startApp().call('requestNotificationPermission');
+    expect(phone.prompts).toBe(prompts);
+    expect(phone.channels).toEqual(['default']);
+  });
+
+  it('asks once per install, also across starts when the user only dismissed the prompt', async () => {
+    phone.promptAnswer = { granted: false, canAskAgain: true };
+    await phone.startApp().call('requestNotificationPermission');
+    await phone.startApp().call('requestNotificationPermission');
+    expect(phone.prompts).toBe(1);
+    // The flag is a local file, out of the backed-up store.
+    expect([...phone.store.keys()]).toEqual([]);
+  });
+});
+
+describe('window flags', () => {
+  it.each([
+    ['setKeepScreenOn', [`keepAwakeOn ${WINDOW_FLAG_TAG}`, `keepAwakeOff ${WINDOW_FLAG_TAG}`]],
+    ['setSecureScreen', ['secureOn', 'secureOff']],
+  ])('%s switches, and a repeated call changes nothing', async (method, [on, off]) => {
+    const app = phone.startApp();
+    for (const enable of [true, true, false, false, 'true', true]) {
+      await app.call(method, { enable });
+    }
+    expect(phone.windowCalls).toEqual([on, off, on]);
+  });
+
+  it('a failed switch is an error reply and is tried again next time', async () => {
+    const app = phone.startApp();
+    phone.failKeepAwakeOnce = true;
+    expect(await app.host.invoke('setKeepScreenOn', { enable: true })).toMatchObject({
+      kind: 'error',
+      code: 'host_failure',
+    });
+    await app.call('setKeepScreenOn', { enable: true });
+    expect(phone.keepAwake).toEqual(new Set([WINDOW_FLAG_TAG]));
+  });
+});
+
+describe('setSystemBarAppearance', () => {
+  it('writes what the system UI port wrote only once, and follows a theme change', async () => {
+    const app = phone.startApp();
+    // The host's own copies of these, in its registry.
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const { StatusBar } = require('react-native') as typeof ReactNative;
+    const NavigationBar = require('expo-navigation-bar') as { setStyle: jest.Mock };
+    const { createSystemUi } = require('../systemUi.native') as typeof SystemUi;
+    const { systemUiOverlayStyle } = require('../../lib/chrome/systemBars') as typeof SystemBars;
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    const setBarStyle = jest.spyOn(StatusBar, 'setBarStyle').mockImplementation(() => {});
+    createSystemUi().setSystemUIOverlayStyle(systemUiOverlayStyle(true));
+    await app.call('setSystemBarAppearance', { isDark: true });
+    expect(setBarStyle).toHaveBeenCalledTimes(1);
+    expect(setBarStyle).toHaveBeenLastCalledWith('light-content');
+    expect(NavigationBar.setStyle).toHaveBeenCalledTimes(1);
+    expect(NavigationBar.setStyle).toHaveBeenLastCalledWith('light');
+
+    await app.call('setSystemBarAppearance', { isDark: false });
+    expect(setBarStyle).toHaveBeenLastCalledWith('dark-content');
+    expect(NavigationBar.setStyle).toHaveBeenLastCalledWith('dark');
+  });
+});
+
+describe('setServerUrl', () => {
+  it('replies after the write; blanks are trimmed; "" removes the stored address', async () => {
+    const app = phone.startApp();
+    await app.call('setServerUrl', { url: '  http://192.168.1.20:8088 ' });
+    expect(phone.store.get('tarolin.serverUrl')).toBe('http://192.168.1.20:8088');
+    await app.call('setServerUrl', { url: '' });
+    expect(phone.store.has('tarolin.serverUrl')).toBe(false);
+  });
+
+  it('a store that fails is an error reply, and the earlier address stays', async () => {
+    phone.store.set('tarolin.serverUrl', 'https://old.example');
+    phone.storeWriteFails = true;
+    expect(
+      await phone.startApp().host.invoke('setServerUrl', { url: 'https://new.example' }),
+    ).toEqual(expect.objectContaining({ kind: 'error', code: 'host_failure' }));
+    expect((await deviceInfo()).serverUrl).toBe('https://old.example');
   });
 });
 
@@ -149,6 +309,50 @@ describe('the initial link belongs to one launch', () => {
   });
 });
 
+describe('shareContent', () => {
+  const share = (app: ReturnType<FakePhone['startApp']>, extra: Record<string, HostValue> = {}) =>
+    app.call('shareContent', {
+      title: 'Tarolin',
+      text: 'পড়ুন',
+      fileName: null,
+      mimeType: null,
+      base64Data: null,
+      ...extra,
+    });
+
+  it('shares a text through the share sheet', async () => {
+    await share(phone.startApp());
+    expect(phone.textShares).toEqual([
+      { content: { title: 'Tarolin', message: 'পড়ুন' }, dialogTitle: 'Tarolin' },
+    ]);
+  });
+
+  it('shares a file from the cache, and removes what an earlier share left there', async () => {
+    const app = phone.startApp();
+    await share(app, {
+      fileName: '../first.pdf',
+      mimeType: 'application/pdf',
+      base64Data: 'JVBERg==',
+    });
+    await share(app, { fileName: 'second', base64Data: 'aGk=' });
+    expect(phone.shared).toEqual([
+      {
+        path: `${DIRS.CacheDir}/tarolin-share/first.pdf`,
+        exists: true,
+        base64: 'JVBERg==',
+        mimeType: 'application/pdf',
+      },
+      {
+        path: `${DIRS.CacheDir}/tarolin-share/second`,
+        exists: true,
+        base64: 'aGk=',
+        mimeType: 'application/octet-stream',
+      },
+    ]);
+    expect([...phone.files.keys()]).toEqual([`${DIRS.CacheDir}/tarolin-share/second`]);
+  });
+});
+
 describe('sharing a file', () => {
   it.each(['marks #3.pdf', 'rank%41.pdf', 'ফলাফল ২০২৬.pdf'])(
     'hands the share sheet the file %p itself',
@@ -177,6 +381,61 @@ const save = (
   fileName: string,
   mimeType = 'application/pdf',
 ) => app.host.invoke('saveBase64File', { fileName, mimeType, base64Data: 'JVBERg==' });
+
+describe('saveBase64File', () => {
+  const saveAs = (fileName: string, mimeType = 'application/pdf', base64Data = 'JVBERg==') =>
+    phone.startApp().call('saveBase64File', { fileName, mimeType, base64Data });
+
+  it('lands in Downloads with its MIME type, and leaves no temporary file behind', async () => {
+    expect(await saveAs('exam.pdf')).toBe('exam.pdf');
+    expect(phone.downloads).toEqual([
+      expect.objectContaining({
+        name: 'exam.pdf',
+        mimeType: 'application/pdf',
+        base64: 'JVBERg==',
+      }),
+    ]);
+    expect([...phone.files.keys()]).toEqual([]);
+  });
+
+  it('answers the name the collection chose when another app has a file of that name', async () => {
+    phone.downloads.push({
+      uri: 'content://media/external/downloads/1',
+      name: 'exam.pdf',
+      mimeType: 'x',
+      base64: '',
+      foreign: true,
+    });
+    expect(await saveAs('exam.pdf')).toBe('exam (1).pdf');
+  });
+
+  it.each([
+    ['', 'application/octet-stream'],
+    ['  ', 'application/octet-stream'],
+    ['text/csv', 'text/csv'],
+  ])('MIME type %p is stored as %p', async (mimeType, stored) => {
+    await saveAs('a.bin', mimeType);
+    expect(phone.downloads[0]?.mimeType).toBe(stored);
+  });
+
+  it('without the storage permission Android 9 needs, answers an error and stores nothing', async () => {
+    phone = createFakePhone({ apiLevel: 28 });
+    phone.storagePermission.answer = 'denied';
+    expect(
+      await phone.startApp().host.invoke('saveBase64File', {
+        fileName: 'a.pdf',
+        mimeType: 'application/pdf',
+        base64Data: 'JVBERg==',
+      }),
+    ).toMatchObject({ kind: 'error', code: 'permission_denied' });
+    expect([...phone.files.keys()]).toEqual([]);
+  });
+
+  it('tolerates line breaks between groups, as a page may wrap the text', async () => {
+    expect(await saveAs('a.txt', 'text/plain', 'aGVs\nbG8=')).toBe('a.txt');
+    expect(phone.downloads[0]?.base64).toBe('aGVsbG8=');
+  });
+});
 
 describe.each([34, 28])('saving into Downloads on API %i', (apiLevel) => {
   beforeEach(() => {
@@ -508,22 +767,5 @@ describe('Google Play billing', () => {
         },
       ],
     });
-  });
-});
-
-describe('window flags and notifications on the phone', () => {
-  it('keeps the screen on, secures the window, and asks for notifications once', async () => {
-    const app = phone.startApp();
-    await app.call('setKeepScreenOn', { enable: true });
-    await app.call('setSecureScreen', { enable: true });
-    expect(phone.keepAwake).toEqual(new Set(['tarolin-host']));
-    expect(phone.secure).toBe(true);
-    await app.call('requestNotificationPermission');
-    phone.permission = { granted: false, canAskAgain: true };
-    await phone.startApp().call('requestNotificationPermission');
-    expect(phone.prompts).toBe(1);
-    expect(phone.channels).toEqual(['default']);
-    // The flag is a local file, out of the backed-up store.
-    expect([...phone.store.keys()]).toEqual([]);
   });
 });
