@@ -5,7 +5,7 @@ import type * as ReactNative from 'react-native';
 import { PURCHASE_FLOW_LIMIT_MS, STORE_CALL_LIMIT_MS } from './billing';
 import { DROPPED_LINK_LOG, LAUNCH_URL_WAIT_MS } from './links';
 import { PUSH_TOKEN_WAIT_MS } from './notifications';
-import { PROMPT_ASKED_FILE, STORE_READ_WAIT_MS } from './settings';
+import { PROMPT_ASKED_FILE, STORE_WAIT_MS } from './settings';
 import { WINDOW_FLAG_TAG } from './windowFlags';
 import { createFakePhone, DIRS, type FakePhone } from '../../jest/phone/fakePhone';
 import type * as SystemBars from '../../lib/chrome/systemBars';
@@ -60,7 +60,7 @@ describe('the handshake', () => {
     [
       'a store that never answers: no stored address',
       () => (phone.storeHangs = true),
-      STORE_READ_WAIT_MS,
+      STORE_WAIT_MS,
       { serverUrl: null },
     ],
     [
@@ -222,6 +222,14 @@ describe('setServerUrl', () => {
     expect(phone.store.get('tarolin.serverUrl')).toBe('http://192.168.1.20:8088');
     await app.call('setServerUrl', { url: '' });
     expect(phone.store.has('tarolin.serverUrl')).toBe(false);
+  });
+
+  it('a store that never answers is an error reply in time, so the dialog is not held', async () => {
+    jest.useFakeTimers();
+    phone.storeHangs = true;
+    const answer = phone.startApp().host.invoke('setServerUrl', { url: 'https://new.example' });
+    await jest.advanceTimersByTimeAsync(STORE_WAIT_MS);
+    expect(await answer).toMatchObject({ kind: 'error', code: 'host_failure' });
   });
 
   it('a store that fails is an error reply, and the earlier address stays', async () => {

@@ -13,32 +13,34 @@ const LEGACY_PROMPT_ASKED_KEY = 'tarolin.notificationPromptAsked';
 export const PROMPT_ASKED_FILE = 'tarolin-local/notificationPromptAsked';
 
 /**
- * Longest a read of the key-value store may take. It is a local database that answers in
- * milliseconds; one stuck behind a busy native queue must not hold the handshake.
+ * Longest a call to the key-value store or a flag file may take. Both are local and answer in
+ * milliseconds; one stuck behind a busy native queue must not hold the handshake or the server
+ * dialog, which waits for its write.
  */
-export const STORE_READ_WAIT_MS = 3_000;
+export const STORE_WAIT_MS = 3_000;
 
 /** The host's persistent settings: the stored server address and what the install has asked. */
 export function createSettings(store: AndroidModules['store'], local: AndroidModules['local']) {
   return {
     async serverUrl(): Promise<string | null> {
       const read = () => store.get(SERVER_URL_KEY);
-      const stored = (await bounded('The stored address', STORE_READ_WAIT_MS, read))?.trim() ?? '';
+      const stored = (await bounded('The stored address', STORE_WAIT_MS, read))?.trim() ?? '';
       return stored === '' ? null : stored;
     },
     /** Resolves once the value is written; "" removes it (the default server). */
     async setServerUrl(url: string): Promise<void> {
       const trimmed = url.trim();
-      if (trimmed === '') await store.remove(SERVER_URL_KEY);
-      else await store.set(SERVER_URL_KEY, trimmed);
+      await bounded('The address write', STORE_WAIT_MS, () =>
+        trimmed === '' ? store.remove(SERVER_URL_KEY) : store.set(SERVER_URL_KEY, trimmed),
+      );
     },
     async notificationPromptAsked(): Promise<boolean> {
       fireAndForget(() => store.remove(LEGACY_PROMPT_ASKED_KEY));
       const read = () => local.has(PROMPT_ASKED_FILE);
-      return bounded('The prompt flag', STORE_READ_WAIT_MS, read);
+      return bounded('The prompt flag', STORE_WAIT_MS, read);
     },
     async markNotificationPromptAsked(): Promise<void> {
-      await local.mark(PROMPT_ASKED_FILE);
+      await bounded('The prompt flag write', STORE_WAIT_MS, () => local.mark(PROMPT_ASKED_FILE));
     },
   };
 }
