@@ -1,6 +1,7 @@
 /**
- * The phone's modules as the Android host uses them, each reached through one narrow function so
- * that Jest replaces this file alone (jest/mocks/androidModules.ts).
+ * The phone's modules as the Android host uses them, each reached through one narrow function.
+ * The host's tests run this file over the libraries' real JavaScript on a fake phone
+ * (jest/phone/); the app's tests replace it with an in-memory one (jest/mocks/androidModules.ts).
  *
  * Packages are loaded on first use, not at import: a module whose native half is missing (Expo
  * Go, a build without it) then fails the one host call that needs it, as an error reply,
