@@ -20,6 +20,7 @@ import {
   __webviewStats,
 } from '../jest/mocks/react-native-webview';
 import { OVERLAY_CLOSING_SCRIPT } from '../lib/chrome/overlayScript';
+import { createTestState } from '../lib/testing/fakePlatform';
 import { MAIN_USER_SCRIPTS, MAIN_WEBVIEW_SETTINGS } from '../lib/web/webViewSettings';
 
 beforeEach(() => __resetWebViews());
@@ -420,6 +421,31 @@ describe('main web view: events', () => {
     expect((props.onLoadStop as jest.Mock).mock.invocationCallOrder[0]).toBeLessThan(
       (props.onLoadStart as jest.Mock).mock.invocationCallOrder.at(-1)!,
     );
+  });
+
+  it('leaves the app as its error path says: offline page, nothing recorded as loaded', async () => {
+    const t = createTestState();
+    t.host.reply('setKeepScreenOn', null);
+    const { wv } = renderMain({
+      onWebViewCreated: jest.fn((c) => void (t.state._webViewController = c)),
+      onLoadStart: (c, url) => t.state.onLoadStart(c, url),
+      onLoadStop: (c, url) => t.state.onLoadStop(c, url),
+      onReceivedError: (c, request, error) => t.state.onReceivedError(c, request, error),
+    });
+    // A renderer was lost since the last finished page: only a page that really loads clears it.
+    t.state.rendererLostSinceLoad = true;
+    act(() => {
+      wv.fire.loadStart('https://tarolin.com/exams/1');
+      wv.fire.load('https://tarolin.com/exams/1', { loading: false });
+      wv.fire.error('net::ERR_INTERNET_DISCONNECTED', 'https://tarolin.com/exams/1');
+    });
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(t.state).toMatchObject({
+      _hasError: true,
+      _isLoading: false,
+      _errorMessage: 'net::ERR_INTERNET_DISCONNECTED',
+      rendererLostSinceLoad: true,
+    });
   });
 
   it('does not treat an HTTP error status as a load error', () => {
