@@ -1,7 +1,6 @@
 import { bounded } from './bounded';
 import type { AndroidModules, NotificationTap, Unsubscribe } from './modules';
 import { CANONICAL_HOSTS } from '../../lib/config';
-import { errorText } from '../../lib/failures';
 import { isWebScheme, parseUri } from '../../lib/uri';
 
 /** The data key of a push that carries a link to open in the app. */
@@ -123,8 +122,8 @@ export function createLinkInbox(
           'launch',
           await bounded('The launch URL', LAUNCH_URL_WAIT_MS, links.launchUrl),
         );
-      } catch (e) {
-        log(`${DROPPED_LINK_LOG}launch (${errorText(e, { oneLine: true })})`);
+      } catch {
+        // No answer in time, or none at all: a start without a launch link.
         return null;
       }
     },
