@@ -67,7 +67,6 @@ const EXTENSIONS: Record<string, string> = {
 export function createFakePhone({ apiLevel }: FakePhoneOptions) {
   const expoModules: Record<string, unknown> = {};
   const turbo: Record<string, unknown> = {};
-  const log: string[] = [];
 
   const phone = {
     apiLevel,
@@ -126,7 +125,6 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
       /** Answers a purchase request by emitting events; none: the store stays silent. */
       onRequest: null as ((emit: (event: string, payload: unknown) => void) => void) | null,
     },
-    log,
 
     /** A notification tapped while the app runs: the module records and emits it. */
     tap(id: string, data: Record<string, unknown>) {
