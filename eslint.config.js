@@ -82,6 +82,31 @@ module.exports = defineConfig([
     },
   },
   {
+    // The library's internals are reached in one module, which says why and for which version;
+    // valibot reaches the phone as the generated subset of the functions used.
+    files: ['platform/**/*.{ts,tsx}'],
+    ignores: ['platform/webview/nativeWebView.native.ts', 'platform/webview/valibotSubset.d.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'valibot',
+              message: 'Import ./webview/valibotSubset (written by scripts/valibotSubset.ts).',
+            },
+          ],
+          patterns: [
+            {
+              group: ['react-native-webview/src/*'],
+              message: 'Import it from platform/webview/nativeWebView.native.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Node tests in lib/ check the app's files against their sources; they never reach the phone.
     files: ['lib/**/*.node.test.ts'],
     rules: { 'no-restricted-imports': 'off' },

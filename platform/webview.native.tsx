@@ -34,9 +34,9 @@ import type {
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { mainDocumentStartText } from './webview/bridgeProtocol';
+import { ViewCommands } from './webview/nativeWebView.native';
 import { createPopupView } from './webview/popupWebView.native';
 import { createPullToRefreshController, indicatorColorOf } from './webview/pullToRefresh';
 import { useLatest } from './webview/useLatest';
@@ -88,7 +88,25 @@ function createMainView(
   }));
   const controller = () => core.sessionRef.current?.controller ?? null;
 
+  // The library's Android client sends a load finish just before each main-frame error (to match
+  // another platform's order), so a failed load would first look loaded. A finish is handed on
+  // once the events sent with it are through; an error among them takes its place.
+  let heldStop: { timer: ReturnType<typeof setTimeout>; url: string | null } | null = null;
+  const deliverStop = () => {
+    if (!heldStop) return;
+    const { timer, url } = heldStop;
+    heldStop = null;
+    clearTimeout(timer);
+    const c = controller();
+    if (c) void latest.current.onLoadStop(c, url);
+  };
+  const dropStop = () => {
+    if (heldStop) clearTimeout(heldStop.timer);
+    heldStop = null;
+  };
+
   const onLoadStart = ({ nativeEvent: e }: WebViewNavigationEvent) => {
+    deliverStop();
     core.track(e);
     const c = controller();
     // Android reports this from its history update, also for same-document changes
@@ -98,24 +116,27 @@ function createMainView(
     if (pullToRefresh) setAtTop(true);
     latest.current.onLoadStart(c, e.url ?? null);
   };
+  // The library calls this right after each load finish too: it must not hand a held one on.
   const onNavigationStateChange = (e: WebViewNavigation) => {
     core.track(e);
     const c = controller();
     if (c) latest.current.onUpdateVisitedHistory(c, e.url ?? null, null);
   };
   const onLoadProgress = ({ nativeEvent: e }: WebViewProgressEvent) => {
+    deliverStop();
     core.track(e);
     const c = controller();
     if (c) latest.current.onProgressChanged(c, percent(e.progress));
   };
   const onLoad = ({ nativeEvent: e }: WebViewNavigationEvent) => {
+    deliverStop();
     core.track(e);
-    const c = controller();
-    if (c) void latest.current.onLoadStop(c, e.url ?? null);
+    heldStop = { timer: setTimeout(deliverStop, 0), url: e.url ?? null };
   };
   const onError = (event: WebViewErrorEvent) => {
     // Keeps the WebView's own error page instead of the library's overlay.
     event.preventDefault();
+    dropStop();
     const e = event.nativeEvent;
     core.track(e);
     const c = controller();
@@ -183,7 +204,8 @@ function createMainView(
       const stop = core.startSession();
       const c = controller();
       if (c) latest.current.onWebViewCreated(c);
-      if (settings.needInitialFocus) withNative(core.nativeRef, (h) => Commands.requestFocus(h));
+      if (settings.needInitialFocus)
+        withNative(core.nativeRef, (h) => ViewCommands.requestFocus(h));
       return stop;
     },
   };

@@ -6,6 +6,7 @@ import type {
   PermissionRequest,
   WebViewController,
 } from '../../platform/ports';
+import { isServiceOrigin } from '../bridge/handlers';
 import {
   CANONICAL_HOSTS,
   DEFAULT_SERVER,
@@ -154,18 +155,28 @@ export async function onDownloadStart(
   await s._launchExternalUrl(request.url);
 }
 
-const PERMITTED_HOSTS: readonly string[] = Object.freeze([
-  ...CANONICAL_HOSTS,
+const DEVELOPMENT_HOSTS: readonly string[] = Object.freeze([
   DEVICE_LOOPBACK_HOST,
   EMULATOR_HOST_ALIAS,
 ]);
 
+/**
+ * Camera, microphone and location: the canonical hosts, and a development host only while it is
+ * the active server, on its own scheme and port (the bridge's rule): another app's local server
+ * on the phone must not get them while the app runs against production.
+ */
+export function isPermittedOrigin(s: HomeScreenState, origin: string): boolean {
+  const host = hostOf(origin);
+  if (host === '') return false;
+  if (CANONICAL_HOSTS.includes(host)) return true;
+  return DEVELOPMENT_HOSTS.includes(host) && isServiceOrigin(s, origin);
+}
+
 export async function onPermissionRequest(
-  _s: HomeScreenState,
+  s: HomeScreenState,
   _c: WebViewController,
   request: PermissionRequest,
 ): Promise<PermissionAnswer> {
-  const host = hostOf(request.origin);
-  const action = host !== '' && PERMITTED_HOSTS.includes(host) ? 'grant' : 'deny';
+  const action = isPermittedOrigin(s, request.origin) ? 'grant' : 'deny';
   return { action, resources: request.resources };
 }

@@ -43,7 +43,7 @@ function modelOf(device: AndroidModules['device']): string {
 
 /** The host methods of the native channel, on the phone's own modules, in the app's process. */
 export function createAndroidHost(modules: AndroidModules = androidModules): AndroidHost {
-  const settings = createSettings(modules.store);
+  const settings = createSettings(modules.store, modules.local);
   const notifications = createNotifications(modules.push, settings);
   const links = createLinkInbox(modules.links, modules.push);
   const windowFlags = createWindowFlags(modules.window);

@@ -16,11 +16,9 @@ import type {
   ShouldStartLoadRequest,
   WebViewMessageEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-// The same module instance as the one the library's Android WebView renders (Metro resolves the
-// package to src/); a second copy would register the native component twice.
-import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { createGuardedController } from './guardedController';
+import { RNCWebView, ViewCommands } from './nativeWebView.native';
 import { createNavigationGate, type NavigationGate } from './navigationGate';
 import { createPageBridge, type PageBridge } from './pageBridge';
 import type {
@@ -283,18 +281,18 @@ export function createViewCore(
     startSession(onCloseWindow) {
       let controller: WebViewController | null = null;
       const bridge = createPageBridge({
-        inject: (script) => withNative(nativeRef, (h) => Commands.injectJavaScript(h, script)),
+        inject: (script) => withNative(nativeRef, (h) => ViewCommands.injectJavaScript(h, script)),
         send: ANDROID_SEND,
         onCloseWindow: onCloseWindow && (() => controller && onCloseWindow(controller)),
       });
       const guarded = createGuardedController({
         loadUrl(url) {
           gate.markAppLoad(url);
-          withNative(nativeRef, (h) => Commands.loadUrl(h, url));
+          withNative(nativeRef, (h) => ViewCommands.loadUrl(h, url));
         },
-        reload: () => withNative(nativeRef, (h) => Commands.reload(h)),
+        reload: () => withNative(nativeRef, (h) => ViewCommands.reload(h)),
         canGoBack: () => canGoBack,
-        goBack: () => withNative(nativeRef, (h) => Commands.goBack(h)),
+        goBack: () => withNative(nativeRef, (h) => ViewCommands.goBack(h)),
         evaluateJavascript: (source) => bridge.evaluate(source),
         addJavaScriptHandler: (name, handler) => bridge.addHandler(name, handler),
       });
