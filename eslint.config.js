@@ -82,6 +82,26 @@ module.exports = defineConfig([
     },
   },
   {
+    // Operations take the slice of the record they declare (lib/main/screenState.ts); only the
+    // screen and tests see the state object whole. Type imports count: that circle was type-only.
+    files: ['lib/**/*.{ts,tsx}'],
+    ignores: ['lib/main/TarolinHomeScreen.tsx', 'lib/testing/**', 'lib/**/*.test.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './lib',
+              from: './lib/main/homeScreenState.ts',
+              message: 'Take a slice of ScreenState from lib/main/screenState.ts instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The library's internals are reached in one module, which says why and for which version;
     // valibot reaches the phone as the generated subset of the functions used.
     files: ['platform/**/*.{ts,tsx}'],

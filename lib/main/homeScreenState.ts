@@ -1,5 +1,6 @@
 import { fireAndForget } from '../failures';
 import { initNativeShell, handleNativeCallback, loadDeepLink } from './handshake';
+import type { ScreenState } from './screenState';
 import type {
   CreateWindowRequest,
   DownloadRequest,
@@ -53,11 +54,12 @@ import { onCreateWindow, showPopupWebViewDialog } from '../web/popupWindow';
 
 /**
  * The one screen's state and every operation of the app. Long operations live in their
- * subsystem's module as functions of this object; the methods here keep the names stable.
+ * subsystem's module as functions of the slice of this record they declare; the methods here
+ * keep the names stable and hand each module the object itself.
  *
- * Fields the screen shows change only inside `setState`, which schedules one rebuild.
+ * Fields the screen shows change only inside `setState`.
  */
-export class _TarolinHomeScreenState {
+export class _TarolinHomeScreenState implements ScreenState {
   _webViewController: WebViewController | null = null;
   _pullToRefreshController: PullToRefreshController | null = null;
   _baseUrl: string = DEFAULT_SERVER;
@@ -74,15 +76,11 @@ export class _TarolinHomeScreenState {
   _isDark = false;
   _isReadingRoute = false;
 
-  /** Bumped when a crashed main web view must be replaced: the screen builds a fresh one. */
+  // The web view's life: see ScreenFields.
   mainWebViewGeneration = 0;
-  /** A renderer was lost and the web view that replaced it has not finished a page yet. */
   rendererLostSinceLoad = false;
-  /** The device's network as the platform last reported it; shown as the web view's cache mode. */
   networkOnline = true;
-  /** The server the platform is asked to watch (the offline page's), or none. */
   watchedServer: string | null = null;
-  /** The snack bar that says a page came from the cache, while it is queued or on show. */
   cachedPageSnackbar: number | null = null;
 
   readonly ui: UiService;
@@ -113,7 +111,10 @@ export class _TarolinHomeScreenState {
     this.attached = false;
   }
 
-  /** Applies a change and schedules one rebuild. */
+  /**
+   * Applies a change and notifies the screen at once. Its store subscription only schedules a
+   * render: React renders once, in a microtask, for all the changes of one synchronous run.
+   */
   setState(change: () => void): void {
     change();
     followOfflinePage(this);
