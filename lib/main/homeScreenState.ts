@@ -76,7 +76,7 @@ export class _TarolinHomeScreenState implements ScreenState {
   _isDark = false;
   _isReadingRoute = false;
 
-  // The web view's life: see ScreenFields.
+  // Described in ScreenFields.
   mainWebViewGeneration = 0;
   rendererLostSinceLoad = false;
   networkOnline = true;

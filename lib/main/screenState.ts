@@ -8,7 +8,7 @@
 import type { Platform, PullToRefreshController, WebViewController } from '../../platform/ports';
 import type { UiService } from '../ui/uiService';
 
-/** The fields: the record of the screen, and the few the web view's life adds to it. */
+/** The screen's record, then the few fields kept about the main web view and the network. */
 export interface ScreenFields {
   _webViewController: WebViewController | null;
   _pullToRefreshController: PullToRefreshController | null;
