@@ -231,25 +231,41 @@ describe('the Android manifest', () => {
     },
   );
 
-  it('shares files through the sharing module FileProvider, which serves the cache folder', async () => {
+  it('shares files through the share module FileProvider, which serves the cache folder', async () => {
+    // A library manifest: Gradle merges it into the app's, the config never sees it.
     const library = await AndroidConfig.Manifest.readAndroidManifestAsync(
-      join(root, 'node_modules/expo-sharing/android/src/main/AndroidManifest.xml'),
+      join(root, 'node_modules/react-native-share/android/src/main/AndroidManifest.xml'),
     );
     // The manifest types know no <provider>; it parses like any other element.
     const application = library.manifest.application?.[0] as
-      { provider?: { $: Record<string, string> }[] } | undefined;
+      | {
+          provider?: { $: Record<string, string>; 'meta-data'?: { $: Record<string, string> }[] }[];
+        }
+      | undefined;
     const providers = application?.provider ?? [];
-    const provider = providers.find((p) => p.$['android:name'] === '.SharingFileProvider');
-    expect(provider?.$).toMatchObject({
-      'android:authorities': '${applicationId}.SharingFileProvider',
+    expect(providers).toHaveLength(1);
+    const [provider] = providers;
+    expect(provider?.$).toEqual({
+      'android:name': '.RNShareFileProvider',
+      'android:authorities': '${applicationId}.rnshare.fileprovider',
       'android:exported': 'false',
       'android:grantUriPermissions': 'true',
     });
-    const pathsFile = join(
-      root,
-      'node_modules/expo-sharing/android/src/main/res/xml/sharing_provider_paths.xml',
-    );
-    expect(await readFile(pathsFile, 'utf8')).toMatch(/<cache-path [^>]*path="\."/);
+    expect(provider?.['meta-data']?.map((m) => m.$['android:resource'])).toEqual([
+      '@xml/share_download_paths',
+    ]);
+    // Nothing else comes with it: no permission (its config plugin, not used, only adds some).
+    expect(library.manifest['uses-permission']).toBeUndefined();
+    const paths = (await XML.parseXMLAsync(
+      await readFile(
+        join(
+          root,
+          'node_modules/react-native-share/android/src/main/res/xml/share_download_paths.xml',
+        ),
+        'utf8',
+      ),
+    )) as { paths: Record<string, { $: Record<string, string> }[]> };
+    expect(paths.paths['cache-path']?.map((p) => p.$.path)).toEqual(['/']);
   });
 
   it.each([

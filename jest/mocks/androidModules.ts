@@ -216,9 +216,9 @@ export const shareModule: AndroidModules['share'] = {
   async shareText(title, text) {
     fakeDevice.shares.push({ kind: 'text', title, text });
   },
-  async shareFile(url, mimeType, title) {
+  async shareFile(url, mimeType, title, text) {
     const base64 = fakeDevice.cache.get(url.replace(/^file:\/\//, ''));
-    fakeDevice.shares.push({ kind: 'file', title, url, mimeType, base64 });
+    fakeDevice.shares.push({ kind: 'file', title, text, url, mimeType, base64 });
   },
 };
 

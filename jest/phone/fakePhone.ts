@@ -52,6 +52,16 @@ export interface StoreOffer {
   pricingPhases: number;
 }
 
+export interface ShareIntent {
+  action: string;
+  type: string;
+  chooserTitle: string;
+  subject?: string;
+  text?: string;
+  /** The content URI of EXTRA_STREAM (with a read grant), if a file went with it. */
+  stream?: string;
+}
+
 export interface FakePhoneOptions {
   apiLevel: number;
 }
@@ -112,6 +122,14 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
     /** The next keep-awake switch fails (no activity). */
     failKeepAwakeOnce: false,
     textShares: [] as { content: Record<string, unknown>; dialogTitle: unknown }[],
+    /** The ACTION_SEND intents react-native-share handed the chooser, extras by their short name. */
+    shareIntents: [] as ShareIntent[],
+    /**
+     * How the chooser comes back: with the app the user chose (the target-chosen broadcast), as
+     * cancelled (the activity result most targets leave), not at all while the user stays, or
+     * without an activity to start it from.
+     */
+    shareSheet: 'chosen' as 'chosen' | 'cancelled' | 'stays' | 'no-activity',
     billing: {
       /** initConnection's answer; an Error is its rejection (no Play services). */
       connects: true as boolean | 'hang' | Error,
@@ -273,20 +291,6 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
           phone.secure = false;
         },
       }),
-      // Shares a FileProvider URI for Uri.parse(url).getPath(), without looking whether it exists.
-      ExpoSharing: native({
-        async shareAsync(url: string, options: { mimeType?: string }) {
-          if (!url.startsWith('file:')) throw new Error('Only local file URLs are supported');
-          const path = androidUriPath(url);
-          const base64 = path === null ? undefined : phone.files.get(path);
-          phone.shared.push({
-            path,
-            exists: base64 !== undefined,
-            base64,
-            mimeType: options.mimeType,
-          });
-        },
-      }),
       ExpoIap: native({
         async initConnection() {
           const connects = phone.billing.connects;
@@ -364,6 +368,7 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
           return answer;
         },
       },
+      RNShare: rnShare(),
       // ShareModule: the chooser with the text; resolves once it is shown.
       ShareModule: {
         async share(content: Record<string, unknown>, dialogTitle: unknown) {
@@ -396,6 +401,99 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
       },
       ReactNativeBlobUtil: blobUtil(),
     });
+    for (const name of removed) delete turbo[name];
+  }
+
+  /**
+   * RNShareImpl.open (GenericShare over ShareIntent) for one local file URL with a type: the path
+   * Uri.parse(url).getPath() gives, as a URI of the module's FileProvider (cache-path "/" and
+   * external-path "Download/", authority `<package>.rnshare.fileprovider`), EXTRA_TEXT only when
+   * the message is not empty. The answer goes through one static callback, which each open
+   * replaces: an earlier open still waiting is never answered.
+   */
+  function rnShare() {
+    let callback: { resolve(v: unknown): void; reject(e: Error): void } | null = null;
+    const settle = (how: (c: NonNullable<typeof callback>) => void) => {
+      const c = callback;
+      callback = null;
+      if (c) how(c);
+    };
+    const providerUri = (path: string): string | null => {
+      const roots: [string, string][] = [
+        ['rnshare2', DIRS.CacheDir],
+        ['rnshare1', DIRS.LegacyDownloadDir],
+      ];
+      for (const [name, root] of roots) {
+        if (path.startsWith(`${root}/`)) {
+          const rest = path
+            .slice(root.length + 1)
+            .split('/')
+            .map(encodeURIComponent)
+            .join('/');
+          return `content://${PACKAGE}.rnshare.fileprovider/${name}/${rest}`;
+        }
+      }
+      // FileProvider.getUriForFile throws; the module catches it and goes on with null.
+      return null;
+    };
+    return {
+      getConstants: () => ({ GENERIC: 'generic', EMAIL: 'email', WHATSAPP: 'whatsapp' }),
+      isBase64File: async (url: string) => /^data:/i.test(url),
+      open(options: Record<string, unknown>) {
+        return new Promise((resolve, reject) => {
+          callback = { resolve, reject };
+          const str = (key: string) =>
+            typeof options[key] === 'string' ? (options[key] as string) : undefined;
+          const intent: ShareIntent = {
+            action: 'android.intent.action.SEND',
+            type: 'text/plain',
+            chooserTitle: str('title') ?? 'Share',
+          };
+          if (str('subject') !== undefined) intent.subject = str('subject');
+          const message = str('message') ?? '';
+          const url = str('url');
+          if (url !== undefined && /^(file|content):/i.test(url)) {
+            const path = androidUriPath(url);
+            const stream = path === null ? null : providerUri(path);
+            if (stream === null) {
+              // ClipData.newUri(resolver, "File", null): the resolver's getType(null) throws.
+              settle((c) => c.reject(new Error('url')));
+              return;
+            }
+            intent.type = str('type') ?? '*/*';
+            intent.stream = stream;
+            if (message !== '') intent.text = message;
+            const base64 = phone.files.get(path!);
+            phone.shared.push({
+              path,
+              exists: base64 !== undefined,
+              base64,
+              mimeType: intent.type,
+            });
+          } else if (url !== undefined) {
+            intent.text = message !== '' ? `${message} ${url}` : url;
+          } else if (message !== '') {
+            intent.text = message;
+          }
+          if (phone.shareSheet === 'no-activity') {
+            settle((c) => c.reject(new Error('Something went wrong')));
+            return;
+          }
+          phone.shareIntents.push(intent);
+          const answer = phone.shareSheet;
+          if (answer === 'stays') return;
+          setTimeout(() =>
+            settle((c) =>
+              c.resolve(
+                answer === 'chosen'
+                  ? { success: true, message: 'com.google.android.gm/.ComposeActivityGmail' }
+                  : { success: false, message: 'CANCELED' },
+              ),
+            ),
+          );
+        });
+      },
+    };
   }
 
   /** ReactNativeBlobUtilImpl / FS / MediaCollection, for the calls the host makes. */
@@ -503,10 +601,11 @@ export function createFakePhone({ apiLevel }: FakePhoneOptions) {
     return native?.listenerCount?.(event) ?? 0;
   }
 
-  /** A build without a module's native half. */
+  /** A build without a module's native half (an Expo module or a TurboModule). */
   function withoutModule(name: string): void {
     removed.add(name);
     delete expoModules[name];
+    delete turbo[name];
     delete (globalThis as unknown as { expo: ExpoGlobal }).expo.modules[name];
   }
 

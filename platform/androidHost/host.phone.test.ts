@@ -6,8 +6,14 @@ import { PURCHASE_FLOW_LIMIT_MS, STORE_CALL_LIMIT_MS } from './billing';
 import { DROPPED_LINK_LOG, LAUNCH_URL_WAIT_MS } from './links';
 import { PUSH_TOKEN_WAIT_MS } from './notifications';
 import { PROMPT_ASKED_FILE, STORE_WAIT_MS } from './settings';
+import { SHARE_SHEET_LIMIT_MS } from './share';
 import { WINDOW_FLAG_TAG } from './windowFlags';
-import { createFakePhone, DIRS, type FakePhone } from '../../jest/phone/fakePhone';
+import {
+  createFakePhone,
+  DIRS,
+  type FakePhone,
+  type ShareIntent,
+} from '../../jest/phone/fakePhone';
 import type * as SystemBars from '../../lib/chrome/systemBars';
 import type { HostMap, HostValue } from '../hostChannel.types';
 import type * as SystemUi from '../systemUi.native';
@@ -382,6 +388,112 @@ describe('sharing a file', () => {
       ]);
     },
   );
+});
+
+describe('sharing a file with a text', () => {
+  const file = (extra: Record<string, HostValue> = {}) => ({
+    title: 'ফলাফল',
+    text: 'আমার ফলাফল দেখুন',
+    fileName: 'marks #3.pdf',
+    mimeType: 'application/pdf',
+    base64Data: 'JVBERg==',
+    ...extra,
+  });
+  const STREAM = `content://com.tarolin.app.rnshare.fileprovider/rnshare2/tarolin-share/marks%20%233.pdf`;
+
+  it.each<[string, string, Partial<ShareIntent>]>([
+    ['the text beside the file', 'আমার ফলাফল দেখুন', { text: 'আমার ফলাফল দেখুন' }],
+    ['no text for an empty one', '', {}],
+  ])('sends one intent with the file and %s', async (_case, text, expected) => {
+    expect(await phone.startApp().call('shareContent', file({ text }))).toBeNull();
+    expect(phone.shareIntents).toEqual([
+      {
+        action: 'android.intent.action.SEND',
+        type: 'application/pdf',
+        chooserTitle: 'ফলাফল',
+        subject: 'ফলাফল',
+        stream: STREAM,
+        ...expected,
+      },
+    ]);
+    expect(phone.textShares).toEqual([]);
+  });
+
+  it.each([
+    ['Application/PDF', 'application/pdf'],
+    [' text/csv; charset=utf-8 ', 'text/csv'],
+    ['  ', 'application/octet-stream'],
+  ])('gives the type %p as Android matches it: %p', async (mimeType, type) => {
+    await phone.startApp().call('shareContent', file({ mimeType }));
+    expect(phone.shareIntents.map((i) => i.type)).toEqual([type]);
+  });
+
+  it.each<[string, FakePhone['shareSheet']]>([
+    ['the user picked an app', 'chosen'],
+    ['the chooser came back cancelled (most targets leave that)', 'cancelled'],
+  ])('has finished once %s', async (_case, answer) => {
+    phone.shareSheet = answer;
+    expect(await phone.startApp().host.invoke('shareContent', file())).toEqual({
+      kind: 'value',
+      value: null,
+    });
+  });
+
+  it('is a failure without an activity to show the chooser from', async () => {
+    phone.shareSheet = 'no-activity';
+    expect(await phone.startApp().host.invoke('shareContent', file())).toMatchObject({
+      kind: 'error',
+      code: 'host_failure',
+      message: 'shareContent: Something went wrong',
+    });
+  });
+
+  it('gives up on a chooser that never comes back, and the next share runs', async () => {
+    jest.useFakeTimers();
+    phone.shareSheet = 'stays';
+    const app = phone.startApp();
+    const lost = app.host.invoke('shareContent', file());
+    const next = app.host.invoke('shareContent', file({ fileName: 'next.pdf' }));
+    await jest.advanceTimersByTimeAsync(SHARE_SHEET_LIMIT_MS - 1);
+    // The second waits: its write would remove the file the first chooser hands out.
+    expect(phone.shareIntents).toHaveLength(1);
+    expect([...phone.files.keys()]).toEqual([`${DIRS.CacheDir}/tarolin-share/marks #3.pdf`]);
+    phone.shareSheet = 'chosen';
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await lost).toMatchObject({
+      kind: 'error',
+      code: 'host_failure',
+      message: expect.stringContaining(`gave no answer within ${SHARE_SHEET_LIMIT_MS} ms`),
+    });
+    await jest.advanceTimersByTimeAsync(10);
+    expect(await next).toEqual({ kind: 'value', value: null });
+    expect(phone.shareIntents.map((i) => i.stream)).toEqual([
+      STREAM,
+      `content://com.tarolin.app.rnshare.fileprovider/rnshare2/tarolin-share/next.pdf`,
+    ]);
+  });
+
+  it('answers two shares at once, one after the other', async () => {
+    const app = phone.startApp();
+    const answers = await Promise.all([
+      app.call('shareContent', file()),
+      app.call('shareContent', file({ fileName: 'b.pdf', text: 'b' })),
+    ]);
+    expect(answers).toEqual([null, null]);
+    expect(phone.shareIntents.map((i) => i.text)).toEqual(['আমার ফলাফল দেখুন', 'b']);
+    expect(phone.shared.map((s) => s.exists)).toEqual([true, true]);
+  });
+
+  it('in a build without the share module: texts still share, a file is an error reply', async () => {
+    phone.withoutModule('RNShare');
+    const app = phone.startApp();
+    expect(await app.call('shareContent', file({ fileName: null, base64Data: null }))).toBeNull();
+    expect(await app.host.invoke('shareContent', file())).toMatchObject({
+      kind: 'error',
+      code: 'host_failure',
+      message: expect.stringContaining("'RNShare' could not be found"),
+    });
+  });
 });
 
 const save = (

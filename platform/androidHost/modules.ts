@@ -13,12 +13,13 @@ import type * as ExpoIap from 'expo-iap';
 import type * as ExpoKeepAwake from 'expo-keep-awake';
 import type * as ExpoNotifications from 'expo-notifications';
 import type * as ExpoScreenCapture from 'expo-screen-capture';
-import type * as ExpoSharing from 'expo-sharing';
 import { Linking, PermissionsAndroid, Platform, Share } from 'react-native';
 import type BlobUtilDefault from 'react-native-blob-util';
+import type RNShareDefault from 'react-native-share';
 
 type BlobUtil = typeof BlobUtilDefault;
 type AsyncStorage = typeof AsyncStorageDefault;
+type RNShare = typeof RNShareDefault;
 
 function lazy<T>(load: () => T): () => T {
   let loaded: { value: T } | undefined;
@@ -33,9 +34,9 @@ const device = lazy<typeof ExpoDevice>(() => require('expo-device'));
 const notifications = lazy<typeof ExpoNotifications>(() => require('expo-notifications'));
 const keepAwake = lazy<typeof ExpoKeepAwake>(() => require('expo-keep-awake'));
 const screenCapture = lazy<typeof ExpoScreenCapture>(() => require('expo-screen-capture'));
-const sharing = lazy<typeof ExpoSharing>(() => require('expo-sharing'));
 const iap = lazy<typeof ExpoIap>(() => require('expo-iap'));
 const blobUtil = lazy<BlobUtil>(() => require('react-native-blob-util').default);
+const rnShare = lazy<RNShare>(() => require('react-native-share').default);
 const storage = lazy<AsyncStorage>(
   () => require('@react-native-async-storage/async-storage').default,
 );
@@ -190,9 +191,22 @@ export const shareModule = {
   shareText: async (title: string, text: string): Promise<void> => {
     await Share.share({ title, message: text }, { dialogTitle: title });
   },
-  /** Through expo-sharing's FileProvider: the receiving app gets a content URI. */
-  shareFile: (fileUrl: string, mimeType: string, title: string): Promise<void> =>
-    sharing().shareAsync(fileUrl, { mimeType, dialogTitle: title }),
+  /**
+   * One ACTION_SEND with the file as EXTRA_STREAM (a content URI of react-native-share's
+   * FileProvider, which serves the cache folder) and the text as EXTRA_TEXT when not empty.
+   * Settles when the chooser comes back; Android reports most completed shares as cancelled
+   * there, so the outcome is not read.
+   */
+  async shareFile(fileUrl: string, mimeType: string, title: string, text: string): Promise<void> {
+    await rnShare().open({
+      url: fileUrl,
+      type: mimeType,
+      title,
+      subject: title,
+      message: text,
+      failOnCancel: false,
+    });
+  },
 };
 
 export interface SubscriptionOfferInfo {
