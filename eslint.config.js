@@ -82,6 +82,51 @@ module.exports = defineConfig([
     },
   },
   {
+    // Operations take the slice of the record they declare (lib/main/screenState.ts); only the
+    // screen and tests see the state object whole. Type imports count: that circle was type-only.
+    files: ['lib/**/*.{ts,tsx}'],
+    ignores: ['lib/main/TarolinHomeScreen.tsx', 'lib/testing/**', 'lib/**/*.test.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './lib',
+              from: './lib/main/homeScreenState.ts',
+              message: 'Take a slice of ScreenState from lib/main/screenState.ts instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The library's internals are reached in one module, which says why and for which version;
+    // valibot reaches the phone as the generated subset of the functions used.
+    files: ['platform/**/*.{ts,tsx}'],
+    ignores: ['platform/webview/nativeWebView.native.ts', 'platform/webview/valibotSubset.d.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'valibot',
+              message: 'Import ./webview/valibotSubset (written by scripts/valibotSubset.ts).',
+            },
+          ],
+          patterns: [
+            {
+              group: ['react-native-webview/src/*'],
+              message: 'Import it from platform/webview/nativeWebView.native.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Node tests in lib/ check the app's files against their sources; they never reach the phone.
     files: ['lib/**/*.node.test.ts'],
     rules: { 'no-restricted-imports': 'off' },

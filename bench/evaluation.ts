@@ -1,7 +1,7 @@
 /**
- * What building one evaluation costs the app's thread on Android: the source is parsed once so
- * that it can be spliced into the injected code, and the split is kept for the next time.
- * Measured on the overlay-closing script, the one the app evaluates at every back gesture.
+ * What building one evaluation costs the app's thread on Android: the source's completion split
+ * (made at build time for the app's own texts) spliced into the injected code. Measured on the
+ * overlay-closing script, the one the app evaluates at every back gesture.
  */
 import { median, round } from './figures';
 import { OVERLAY_CLOSING_SCRIPT } from '../lib/chrome/overlayScript';
@@ -26,11 +26,11 @@ export async function benchEvaluation(): Promise<Record<string, number>> {
   const build = (source: string, i: number) =>
     evaluationScript(SEND, { id: String(i), token: 'bench', source });
   return {
-    // A text seen for the first time: parsed.
+    // A text without a build-time split, which only development builds parse.
     overlay_evaluation_first_build_us: perCall((i) =>
       build(`${OVERLAY_CLOSING_SCRIPT}\n// ${i}`, i),
     ),
-    // Every later back gesture: the kept split.
+    // Every back gesture on the phone: the split made at build time.
     overlay_evaluation_build_us: perCall((i) => build(OVERLAY_CLOSING_SCRIPT, i)),
   };
 }

@@ -68,6 +68,12 @@ describe('--server takes only addresses the app can use', () => {
     ['javascript:', 'javascript:alert(1)', 'http or https'],
     ['file:', 'file:///etc/passwd', 'http or https'],
     ['ws:', 'ws://localhost:8088', 'http or https'],
+    ['a port out of range', 'http://localhost:99999', 'a port number from 1 to 65535'],
+    ['port 65536', 'http://localhost:65536', 'a port number from 1 to 65535'],
+    ['port 0', 'http://localhost:0', 'a port number from 1 to 65535'],
+    ['a path', 'https://staging.example.test/app/', 'with no path, query or fragment'],
+    ['a query', 'http://localhost:8088?x=1', 'with no path, query or fragment'],
+    ['a fragment', 'http://localhost:8088/#top', 'with no path, query or fragment'],
   ])('%s is refused: %s', (_label, server, message) => {
     const parsed = parseCliArgs(['--server', server]);
     expect(parsed).toEqual({ ok: false, error: expect.stringContaining(message) });
@@ -80,8 +86,10 @@ describe('--server takes only addresses the app can use', () => {
   });
 
   it.each([
-    ['HTTP://LOCALHOST:9000', 'http://LOCALHOST:9000'],
-    ['HtTpS://Staging.example.test/app/', 'https://Staging.example.test/app/'],
+    ['HTTP://LOCALHOST:9000', 'http://localhost:9000'],
+    ['HtTpS://Staging.Example.TEST/', 'https://staging.example.test'],
+    ['http://localhost:80', 'http://localhost'],
+    ['http://localhost:65535', 'http://localhost:65535'],
     [' http://localhost:9000 ', 'http://localhost:9000'],
     ['http://[::1]:8088', 'http://[::1]:8088'],
     ['http://10.0.2.2:8088', 'http://10.0.2.2:8088'],

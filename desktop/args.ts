@@ -1,6 +1,6 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
-import { parseUri } from '../lib/uri';
+import { authorityHost, parseUriChecked } from '../lib/uri';
 
 export interface CliOptions {
   server?: string;
@@ -66,9 +66,11 @@ function shown(value: string): string {
 }
 
 /**
- * A server address the app can use: http or https written as "scheme://", a host of a length
- * DNS carries, no user name or password (the web view would wait for ever on one). The scheme is
- * answered in lower case: the app takes "HTTP://" for a host name, not a scheme.
+ * A server address the app can use: http or https written as "scheme://host[:port]", a host of a
+ * length DNS carries, a port in range, no user name or password (the web view would wait for ever
+ * on one), nothing after the authority (the app adds its own paths to the server's address). It
+ * is answered in one spelling: scheme and host in lower case, no default port, no trailing "/"
+ * (the app takes "HTTP://" for a host name, not a scheme).
  */
 export function checkServerUrl(
   flag: string,
@@ -79,6 +81,11 @@ export function checkServerUrl(
     ok: false as const,
     error: `${flag} needs ${needs}, got ${shown(value)}`,
   });
+  const parsed = parseUriChecked(value);
+  // fast-uri reads the port even when it refuses it; the URL parser only says "invalid".
+  if ((!parsed.ok && /port/i.test(parsed.error)) || (parsed.ok && parsed.uri.port === 0)) {
+    return fail('a port number from 1 to 65535');
+  }
   let url: URL;
   try {
     url = new URL(value);
@@ -90,7 +97,8 @@ export function checkServerUrl(
   // "http:host", "http:\\host" and white space inside parse in a browser, which repairs them,
   // but not as the app reads addresses.
   const written = value.slice(0, scheme.length + 3).toLowerCase() === `${scheme}://`;
-  if (!written || /[\u0000-\u0020\u007f]/.test(value) || !parseUri(value)?.host) {
+  const uri = parsed.ok ? parsed.uri : null;
+  if (!written || /[\u0000-\u0020\u007f]/.test(value) || !uri?.host) {
     return fail('an absolute URL of the form http://host[:port]');
   }
   if (url.username !== '' || url.password !== '') {
@@ -102,7 +110,11 @@ export function checkServerUrl(
       `a host name of at most ${MAX_HOST_LENGTH} characters (${MAX_LABEL_LENGTH} per label)`,
     );
   }
-  return { ok: true, url: scheme + value.slice(scheme.length) };
+  if ((uri.path !== '' && uri.path !== '/') || uri.query !== null || uri.fragment !== null) {
+    return fail('an address of the form scheme://host[:port], with no path, query or fragment');
+  }
+  const port = uri.port === null ? '' : `:${uri.port}`;
+  return { ok: true, url: `${uri.scheme}://${authorityHost(uri.host)}${port}` };
 }
 
 export function parseCliArgs(argv: readonly string[]): ParseResult {

@@ -1,4 +1,15 @@
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdtemp,
+  mkdir,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -66,8 +77,73 @@ it.each([
   expect(log).toHaveBeenCalledWith(expect.stringContaining(said));
 });
 
-it('fails clearly when the profile path is a file', async () => {
-  const file = join(profile, 'file');
-  await writeFile(file, '');
-  await expect(prepareBrowserDataDir(file, jest.fn())).rejects.toThrow(/ENOTDIR|EEXIST/);
+describe('a profile whose browser folder is damaged', () => {
+  const outsideFile = () => join(profile, 'outside', 'Cookies');
+  const damaged = async (make: (base: string) => Promise<unknown>) => {
+    const base = join(profile, 'app');
+    await mkdir(join(profile, 'outside'), { recursive: true });
+    await writeFile(outsideFile(), 'theirs');
+    await make(base);
+    const log = jest.fn();
+    const dir = await prepareBrowserDataDir(base, log);
+    return { dir, base, lines: log.mock.calls.map((c: unknown[]) => String(c[0])) };
+  };
+
+  it.each<[string, (base: string) => Promise<unknown>]>([
+    ['the profile path is a file', (base) => writeFile(base, '')],
+    ['the profile path is a dangling link', (base) => symlink(join(profile, 'gone'), base)],
+    ['the profile path is a link to itself', (base) => symlink(base, base)],
+    [
+      'the browser folder is a link elsewhere',
+      async (base) => {
+        await mkdir(base);
+        await symlink(join(profile, 'outside'), join(base, 'chromium'));
+      },
+    ],
+    [
+      'Preferences is a folder',
+      (base) => mkdir(join(base, 'chromium', 'Default', 'Preferences'), { recursive: true }),
+    ],
+  ])('%s: the run gets a browser folder of its own, said in one line', async (_what, make) => {
+    const { dir, lines } = await damaged(make);
+    expect(dir).toMatch(new RegExp(`^${tmpdir()}/tarolin-run-${process.pid}-browser-`));
+    expect(JSON.parse(await readFile(join(dir, 'Default', 'Preferences'), 'utf8')).profile).toEqual(
+      LEGACY_EVERYWHERE,
+    );
+    // The last line says what the run does instead; a file it could not read may come before.
+    expect(lines.at(-1)).toMatch(
+      /^The browser profile can't be used \(.+\); the pages' cookies and storage last only for this run$/,
+    );
+    expect(lines.length).toBeLessThanOrEqual(2);
+    expect(await readdir(join(profile, 'outside'))).toEqual(['Cookies']);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('removes links inside it, keeps Chromium own lock links, leaves their targets alone', async () => {
+    const { dir, base, lines } = await damaged(async (b) => {
+      await mkdir(join(b, 'chromium', 'Default'), { recursive: true });
+      await symlink(outsideFile(), join(b, 'chromium', 'Default', 'Cookies'));
+      await symlink(outsideFile(), join(b, 'chromium', 'Default', 'Preferences'));
+      await symlink('host-123', join(b, 'chromium', 'SingletonLock'));
+    });
+    expect(dir).toBe(join(base, 'chromium'));
+    expect(await readFile(outsideFile(), 'utf8')).toBe('theirs');
+    expect((await lstat(join(dir, 'Default', 'Preferences'))).isFile()).toBe(true);
+    expect(await readdir(join(dir, 'Default'))).toEqual(['Preferences']);
+    expect((await lstat(join(dir, 'SingletonLock'))).isSymbolicLink()).toBe(true);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Removed 2 link\(s\) from the browser profile in /),
+    ]);
+  });
+
+  it('makes folders open to all private', async () => {
+    const { dir, base, lines } = await damaged(async (b) => {
+      await mkdir(join(b, 'chromium'), { recursive: true });
+      await chmod(b, 0o777);
+      await chmod(join(b, 'chromium'), 0o777);
+    });
+    expect((await stat(base)).mode & 0o777).toBe(0o700);
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    expect(lines).toHaveLength(2);
+  });
 });

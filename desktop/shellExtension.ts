@@ -14,6 +14,8 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { makeRunFolder } from './tempFolders';
+
 /**
  * The public half of the key Chromium derives the extension's ID from, so the shell's origin,
  * and with it the web view's storage, is the same on every run and every machine. Only the
@@ -121,7 +123,7 @@ export async function prepareShellExtension(
   setup: ShellSetup,
   under = tmpdir(),
 ): Promise<ShellExtension> {
-  const dir = await fs.mkdtemp(join(under, 'tarolin-shell-'));
+  const dir = await makeRunFolder('shell', under);
   const remove = () => fs.rm(dir, { recursive: true, force: true });
   try {
     const renamed = new Map<string, string>();

@@ -142,6 +142,38 @@ test.describe('server dialog', () => {
     expect(settings.serverUrl).toBe(base);
   });
 
+  test('the long press leaves no tooltip under the dialog, nor does a press that moves the toggle', async ({
+    demo,
+    shell,
+    webView,
+  }) => {
+    await openInWebView(webView, local(demo.port, BOOK));
+    const toggle = shell.getByTestId('tl_fullscreen_toggle');
+    const tooltip = shell.getByTestId('tooltip-container');
+    const box = (await toggle.boundingBox())!;
+    // The pointer rests on the toggle until its tooltip shows, then holds it down.
+    await shell.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(tooltip).toHaveCount(1);
+    await shell.mouse.down();
+    const dialog = shell.getByTestId('server-dialog');
+    await expect(dialog).toBeVisible();
+    await shell.mouse.up();
+    // Within the 1.5 s that a tooltip stays after the pointer left: a leftover would be there.
+    await shell.waitForTimeout(300);
+    // Counted once, not awaited: waiting would only see the tooltip time out.
+    expect(await tooltip.count()).toBe(0);
+    await dialog.getByTestId('server-cancel').click();
+    await expect(dialog).toHaveCount(0);
+
+    // Again the tooltip first; the press then moves the toggle away from the pointer.
+    await toggle.hover();
+    await expect(tooltip).toHaveCount(1);
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-label', EXIT_LABEL);
+    await shell.waitForTimeout(300);
+    expect(await tooltip.count()).toBe(0);
+  });
+
   test('cancel closes it and changes nothing', async ({ demo, shell, webView, waitForLog }) => {
     await openInWebView(webView, local(demo.port, BOOK));
     await waitForLog('Device registered status: 201');

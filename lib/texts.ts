@@ -33,3 +33,7 @@ export const POPUP_CLOSE_TOOLTIP = 'বন্ধ করুন';
 
 export const DOWNLOAD_SNACKBAR_PREFIX = 'ডাউনলোড সম্পন্ন: ';
 export const DOWNLOAD_SHARE_LABEL = 'শেয়ার';
+
+/** A page shown from the web view's cache while the device has no network. */
+export const CACHED_PAGE_SNACKBAR =
+  'ইন্টারনেট সংযোগ নেই: আগে খোলা পাতাটি দেখানো হচ্ছে, এটি পুরনো হতে পারে।';

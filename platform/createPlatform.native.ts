@@ -2,6 +2,7 @@ import { createAppControl } from './appControl.native';
 import { createSystemClock } from './clock';
 import { createHostChannel } from './hostChannel.native';
 import { createFetchHttpClientFactory } from './http.native';
+import { createNetworkMonitor } from './network.native';
 import type { Platform } from './ports';
 import { createSystemUi } from './systemUi.native';
 import { createUrlLauncher } from './urlLauncher.native';
@@ -18,6 +19,7 @@ export function createPlatform(): Platform {
     http: createFetchHttpClientFactory(),
     clock: createSystemClock(),
     app: createAppControl(),
+    network: createNetworkMonitor(),
     // The debug log: logcat under the ReactNativeJS tag.
     log: (line) => console.log(line),
   };

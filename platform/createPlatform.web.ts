@@ -3,6 +3,7 @@ import { createSystemClock } from './clock';
 import { notifyDesktopHost } from './desktopShell.web';
 import { createHostChannel } from './hostChannel.web';
 import { createHttpClientFactory } from './http.web';
+import { createNetworkMonitor } from './network.web';
 import type { Platform } from './ports';
 import { createSystemUi } from './systemUi.web';
 import { createUrlLauncher } from './urlLauncher.web';
@@ -19,6 +20,7 @@ export function createPlatform(): Platform {
     http: createHttpClientFactory(),
     clock: createSystemClock(),
     app: createAppControl(),
+    network: createNetworkMonitor(),
     log: (line) => {
       // The browser console too, for a developer attached with DevTools.
       console.log(line);

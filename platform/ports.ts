@@ -1,8 +1,10 @@
 import type { HostChannel } from './hostChannel.types';
+import type { NetworkMonitor } from './network.types';
 import type { WebViewPlatform } from './webview.types';
 
 export * from './hostChannel.types';
 export type * from './webview.types';
+export type * from './network.types';
 
 export type SystemUiMode = 'edgeToEdge' | 'immersiveSticky';
 export type Brightness = 'light' | 'dark';
@@ -82,5 +84,6 @@ export interface Platform {
   http: HttpClientFactory;
   clock: Clock;
   app: AppControl;
+  network: NetworkMonitor;
   log: LogSink;
 }

@@ -20,6 +20,7 @@ import {
   __webviewStats,
 } from '../jest/mocks/react-native-webview';
 import { OVERLAY_CLOSING_SCRIPT } from '../lib/chrome/overlayScript';
+import { createTestState } from '../lib/testing/fakePlatform';
 import { MAIN_USER_SCRIPTS, MAIN_WEBVIEW_SETTINGS } from '../lib/web/webViewSettings';
 
 beforeEach(() => __resetWebViews());
@@ -351,13 +352,14 @@ describe('main web view: controller', () => {
 });
 
 describe('main web view: events', () => {
-  it('reports a load start, the visited history, progress in whole percent and the load stop', () => {
+  it('reports a load start, the visited history, progress in whole percent and the load stop', async () => {
     const { props, controller, wv } = renderMain();
     act(() => {
       wv.fire.loadStart('https://tarolin.com/exams/1');
       wv.fire.loadProgress(0.456);
       wv.fire.load('https://tarolin.com/exams/1');
     });
+    await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(props.onLoadStart).toHaveBeenCalledWith(controller, 'https://tarolin.com/exams/1');
     expect(props.onUpdateVisitedHistory).toHaveBeenCalledWith(
       controller,
@@ -391,6 +393,59 @@ describe('main web view: events', () => {
       { description: 'net::ERR_INTERNET_DISCONNECTED' },
     );
     expect(prevented).toBe(true);
+  });
+
+  it('hands on no load stop for a failed load: the library sends one just before the error', async () => {
+    const { props, controller, wv } = renderMain();
+    act(() => {
+      wv.fire.loadStart('https://tarolin.com/exams/1');
+      // The library's order on Android: a finish for the failing address, then its error.
+      wv.fire.load('https://tarolin.com/exams/1', { loading: false });
+      wv.fire.error('net::ERR_NAME_NOT_RESOLVED', 'https://tarolin.com/exams/1');
+    });
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(props.onLoadStop).not.toHaveBeenCalled();
+    expect(props.onReceivedError).toHaveBeenCalledWith(
+      controller,
+      { url: 'https://tarolin.com/exams/1', isForMainFrame: true },
+      { description: 'net::ERR_NAME_NOT_RESOLVED' },
+    );
+
+    // A finish that no error follows is a load stop, before the next load's start.
+    act(() => {
+      wv.fire.load('https://tarolin.com/');
+      wv.fire.loadStart('https://tarolin.com/quiz/2');
+    });
+    expect(props.onLoadStop).toHaveBeenCalledTimes(1);
+    expect(props.onLoadStop).toHaveBeenCalledWith(controller, 'https://tarolin.com/');
+    expect((props.onLoadStop as jest.Mock).mock.invocationCallOrder[0]).toBeLessThan(
+      (props.onLoadStart as jest.Mock).mock.invocationCallOrder.at(-1)!,
+    );
+  });
+
+  it('leaves the app as its error path says: offline page, nothing recorded as loaded', async () => {
+    const t = createTestState();
+    t.host.reply('setKeepScreenOn', null);
+    const { wv } = renderMain({
+      onWebViewCreated: jest.fn((c) => void (t.state._webViewController = c)),
+      onLoadStart: (c, url) => t.state.onLoadStart(c, url),
+      onLoadStop: (c, url) => t.state.onLoadStop(c, url),
+      onReceivedError: (c, request, error) => t.state.onReceivedError(c, request, error),
+    });
+    // A renderer was lost since the last finished page: only a page that really loads clears it.
+    t.state.rendererLostSinceLoad = true;
+    act(() => {
+      wv.fire.loadStart('https://tarolin.com/exams/1');
+      wv.fire.load('https://tarolin.com/exams/1', { loading: false });
+      wv.fire.error('net::ERR_INTERNET_DISCONNECTED', 'https://tarolin.com/exams/1');
+    });
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(t.state).toMatchObject({
+      _hasError: true,
+      _isLoading: false,
+      _errorMessage: 'net::ERR_INTERNET_DISCONNECTED',
+      rendererLostSinceLoad: true,
+    });
   });
 
   it('does not treat an HTTP error status as a load error', () => {

@@ -9,11 +9,13 @@
  * (`window.ReactNativeWebView.postMessage` up, `injectJavaScript` down).
  */
 import {
+  cloneElement,
   type ReactElement,
   type ReactNode,
   type RefObject,
   useCallback,
   useLayoutEffect,
+  useMemo,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -32,18 +34,20 @@ import type {
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { mainDocumentStartText } from './webview/bridgeProtocol';
+import { ViewCommands } from './webview/nativeWebView.native';
 import { createPopupView } from './webview/popupWebView.native';
 import { createPullToRefreshController, indicatorColorOf } from './webview/pullToRefresh';
 import { useLatest } from './webview/useLatest';
 import {
   ANDROID_SEND,
+  androidCacheMode,
   baseWebViewProps,
   createViewCore,
   type MountedView,
   styles,
+  type WebViewProps,
   withNative,
 } from './webview/viewCore.native';
 import { createWindowRegistry, type WindowRegistry } from './webview/windowRegistry';
@@ -52,6 +56,7 @@ import type {
   PopupWebViewProps,
   PullToRefreshController,
   WebViewPlatform,
+  WebViewSettings,
 } from './webview.types';
 
 export {
@@ -65,12 +70,15 @@ function percent(progress: number): number {
   return Number.isFinite(p) ? Math.min(100, Math.max(0, p)) : 0;
 }
 
+/** A main web view: its settings stay at hand for the one prop that changes after creation. */
+type MainView = MountedView & { element: ReactElement<WebViewProps>; settings: WebViewSettings };
+
 function createMainView(
   first: MainWebViewProps,
   latest: RefObject<MainWebViewProps>,
   setAtTop: (atTop: boolean) => void,
   windows: WindowRegistry,
-): MountedView {
+): MainView {
   const url = first.initialRequest.url;
   const settings = first.settings;
   const pullToRefresh = first.pullToRefreshController;
@@ -80,7 +88,25 @@ function createMainView(
   }));
   const controller = () => core.sessionRef.current?.controller ?? null;
 
+  // The library's Android client sends a load finish just before each main-frame error (to match
+  // another platform's order), so a failed load would first look loaded. A finish is handed on
+  // once the events sent with it are through; an error among them takes its place.
+  let heldStop: { timer: ReturnType<typeof setTimeout>; url: string | null } | null = null;
+  const deliverStop = () => {
+    if (!heldStop) return;
+    const { timer, url } = heldStop;
+    heldStop = null;
+    clearTimeout(timer);
+    const c = controller();
+    if (c) void latest.current.onLoadStop(c, url);
+  };
+  const dropStop = () => {
+    if (heldStop) clearTimeout(heldStop.timer);
+    heldStop = null;
+  };
+
   const onLoadStart = ({ nativeEvent: e }: WebViewNavigationEvent) => {
+    deliverStop();
     core.track(e);
     const c = controller();
     // Android reports this from its history update, also for same-document changes
@@ -90,24 +116,27 @@ function createMainView(
     if (pullToRefresh) setAtTop(true);
     latest.current.onLoadStart(c, e.url ?? null);
   };
+  // The library calls this right after each load finish too: it must not hand a held one on.
   const onNavigationStateChange = (e: WebViewNavigation) => {
     core.track(e);
     const c = controller();
     if (c) latest.current.onUpdateVisitedHistory(c, e.url ?? null, null);
   };
   const onLoadProgress = ({ nativeEvent: e }: WebViewProgressEvent) => {
+    deliverStop();
     core.track(e);
     const c = controller();
     if (c) latest.current.onProgressChanged(c, percent(e.progress));
   };
   const onLoad = ({ nativeEvent: e }: WebViewNavigationEvent) => {
+    deliverStop();
     core.track(e);
-    const c = controller();
-    if (c) void latest.current.onLoadStop(c, e.url ?? null);
+    heldStop = { timer: setTimeout(deliverStop, 0), url: e.url ?? null };
   };
   const onError = (event: WebViewErrorEvent) => {
     // Keeps the WebView's own error page instead of the library's overlay.
     event.preventDefault();
+    dropStop();
     const e = event.nativeEvent;
     core.track(e);
     const c = controller();
@@ -169,12 +198,14 @@ function createMainView(
 
   return {
     element,
+    settings,
     pullToRefresh,
     attach() {
       const stop = core.startSession();
       const c = controller();
       if (c) latest.current.onWebViewCreated(c);
-      if (settings.needInitialFocus) withNative(core.nativeRef, (h) => Commands.requestFocus(h));
+      if (settings.needInitialFocus)
+        withNative(core.nativeRef, (h) => ViewCommands.requestFocus(h));
       return stop;
     },
   };
@@ -236,10 +267,18 @@ export function createWebViewPlatform(options: AndroidWebViewOptions = {}): WebV
     const [atTop, setAtTop] = useState(true);
     const [view] = useState(() => createMainView(props, latest, setAtTop, windows));
     useLayoutEffect(() => view.attach(), [view]);
-    if (!view.pullToRefresh) return view.element;
+    // The cache mode is the one prop that follows the app after creation: the library sets it
+    // on the live WebView's settings, for the loads that start afterwards. One element per
+    // mode, so the WebView re-renders only when the mode changes.
+    const cacheMode = androidCacheMode(view.settings, props.cacheMode ?? 'default');
+    const element = useMemo(
+      () => cloneElement(view.element, { cacheMode }),
+      [view.element, cacheMode],
+    );
+    if (!view.pullToRefresh) return element;
     return (
       <PullToRefreshFrame controller={view.pullToRefresh} atTop={atTop}>
-        {view.element}
+        {element}
       </PullToRefreshFrame>
     );
   }

@@ -187,9 +187,20 @@ export interface PullToRefreshController {
   beginRefreshing(): void;
 }
 
+/**
+ * How the main web view uses its cache: `default` is the settings' own mode; `cacheElseNetwork`
+ * serves what the cache holds (expired too) and asks the network only for the rest.
+ */
+export type WebViewCacheMode = 'default' | 'cacheElseNetwork';
+
 export interface MainWebViewProps {
   initialRequest: UrlRequest;
   settings: WebViewSettings;
+  /**
+   * The one live setting (default: `default`): a change applies to the loads that start after
+   * it, on the same web view; the page on show stays.
+   */
+  cacheMode?: WebViewCacheMode;
   pullToRefreshController: PullToRefreshController | null;
   initialUserScripts: readonly UserScript[];
   onWebViewCreated: (controller: WebViewController) => void;

@@ -55,6 +55,7 @@ function freshDevice() {
     secureTags: new Set<string>(),
     windowCalls: [] as string[],
     store: new Map<string, string>(),
+    localFiles: new Set<string>(),
     /** Cache files by path, their content as base64. */
     cache: new Map<string, string>(),
     /** The Downloads collection; `visible: false` entries belong to other apps. */
@@ -126,6 +127,9 @@ export const pushModule: AndroidModules['push'] = {
     return { ...fakeDevice.permission };
   },
   launchTap: () => fakeDevice.launchTap,
+  clearLaunchTap() {
+    fakeDevice.launchTap = null;
+  },
   onTap: (listener) => fakeDevice.taps.add(listener),
 };
 
@@ -184,14 +188,24 @@ export const fileModule: AndroidModules['files'] = {
   async writeBase64(path, base64) {
     fakeDevice.cache.set(path, base64);
   },
-  async copyToDownloads(name, mimeType, path) {
-    if (fakeDevice.failCopy) throw fakeDevice.failCopy;
-    const base64 = fakeDevice.cache.get(path);
-    if (base64 === undefined) throw new Error(`no file ${path}`);
-    const entry = { name: nameInCollection(name), mimeType, base64, visible: true };
+  legacyDownloads: () => false,
+  async createDownload(name, mimeType) {
+    const entry = { name: nameInCollection(name), mimeType, base64: '', visible: true };
     fakeDevice.downloads.push(entry);
     return `content://media/external/downloads/${fakeDevice.downloads.length}`;
   },
+  async fillDownload(uri, path) {
+    if (fakeDevice.failCopy) throw fakeDevice.failCopy;
+    const base64 = fakeDevice.cache.get(path);
+    if (base64 === undefined) throw new Error(`no file ${path}`);
+    const entry = fakeDevice.downloads[Number(uri.split('/').pop()) - 1];
+    if (entry) entry.base64 = base64;
+  },
+  async removeDownload(uri) {
+    const index = Number(uri.split('/').pop()) - 1;
+    fakeDevice.downloads.splice(index, 1);
+  },
+  async scan() {},
   async storedName(uri) {
     const index = Number(uri.split('/').pop()) - 1;
     return fakeDevice.downloads[index]?.name ?? null;
@@ -202,9 +216,9 @@ export const shareModule: AndroidModules['share'] = {
   async shareText(title, text) {
     fakeDevice.shares.push({ kind: 'text', title, text });
   },
-  async shareFile(url, mimeType, title) {
+  async shareFile(url, mimeType, title, text) {
     const base64 = fakeDevice.cache.get(url.replace(/^file:\/\//, ''));
-    fakeDevice.shares.push({ kind: 'file', title, url, mimeType, base64 });
+    fakeDevice.shares.push({ kind: 'file', title, text, url, mimeType, base64 });
   },
 };
 
@@ -224,8 +238,17 @@ export const billingModule: AndroidModules['billing'] = {
   ownedPurchases: async () => fakeDevice.billing.owned,
 };
 
+/** The app's local flag files, by path under the files folder. */
+export const localModule: AndroidModules['local'] = {
+  has: async (path) => fakeDevice.localFiles.has(path),
+  async mark(path) {
+    fakeDevice.localFiles.add(path);
+  },
+};
+
 export const androidModules: AndroidModules = {
   device: deviceModule,
+  local: localModule,
   push: pushModule,
   links: linkModule,
   window: windowModule,

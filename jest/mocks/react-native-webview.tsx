@@ -77,6 +77,8 @@ export interface MockWebView {
   readonly commands: MockCommand[];
   /** URLs the library would have handed to another app (origin whitelist). */
   readonly openedExternally: string[];
+  /** The props the native view got in its latest render (what reaches the Android side). */
+  nativeProps: Record<string, unknown>;
   readonly fire: MockWebViewEvents;
 }
 
@@ -194,6 +196,7 @@ function createRecord(props: WebViewProps): MockWebView {
     mounted: false,
     commands: [],
     openedExternally: [],
+    nativeProps: {},
     fire: {
       loadStart(url, extra) {
         const e = navigation(url, { loading: true, ...extra });
@@ -272,12 +275,17 @@ function record(handle: unknown, command: MockCommandName, args: unknown[]): voi
   handle.__mockWebView.commands.push({ command, args });
 }
 
+function noteNativeProps(w: MockWebView, props: Record<string, unknown>): void {
+  w.nativeProps = props;
+}
+
 /** Stand-in for the library's native view: its ref is the handle that `Commands` take. */
 function MockNativeWebView(props: {
   __mockWebView?: MockWebView;
   ref?: Ref<NativeHandle>;
 }): ReactElement {
-  const { __mockWebView, ref } = props;
+  const { __mockWebView, ref, ...nativeProps } = props;
+  if (__mockWebView) noteNativeProps(__mockWebView, nativeProps);
   useImperativeHandle(ref, () => {
     if (!__mockWebView) throw new Error('the native WebView was rendered outside the WebView');
     return { __mockWebView };

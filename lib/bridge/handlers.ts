@@ -2,7 +2,7 @@ import { FALLBACK_FILE_NAME, safeFileName } from '../../platform/fileName';
 import type { HostMap, HostValue, JsonValue, WebViewController } from '../../platform/ports';
 import { CANONICAL_HOSTS } from '../config';
 import { errorText, fireAndForget } from '../failures';
-import type { HomeScreenState } from '../main/homeScreenState';
+import type { Ports, Reads, Uses, Writes } from '../main/screenState';
 import { DOWNLOAD_SHARE_LABEL, DOWNLOAD_SNACKBAR_PREFIX } from '../texts';
 import { ACCENT_COLOR, ON_ACCENT_COLOR } from '../theme';
 import { isWebScheme, parseUri } from '../uri';
@@ -32,11 +32,29 @@ export const DEFAULT_DOWNLOAD_MIME = 'application/octet-stream';
 /** The reason a billing request refused for its origin answers with. */
 export const REFUSED_ORIGIN_REASON = 'origin_not_allowed';
 
+/** Who may call: the active server's origin is read at call time. */
+export type OriginSlice = Reads<'_baseUrl'>;
+
+/** The page handlers: the user and theme the page reports, and what it asks of the host. */
+export type BridgeSlice = OriginSlice &
+  Writes<'_userId' | '_isDark'> &
+  Uses<
+    | 'mounted'
+    | 'ui'
+    | 'setState'
+    | 'log'
+    | '_registerDeviceToken'
+    | '_applySystemUiStyle'
+    | '_toggleFullScreen'
+    | '_showChangeUrlDialog'
+  > &
+  Ports<'host'>;
+
 type Answer = JsonValue | undefined;
 type JsonMap = { [key: string]: JsonValue };
 
 interface HandlerEntry {
-  run: (s: HomeScreenState, args: readonly unknown[]) => Answer | Promise<Answer>;
+  run: (s: BridgeSlice, args: readonly unknown[]) => Answer | Promise<Answer>;
   /** What a call from a foreign page gets: the handler's own fallback, nothing else happens. */
   refused: () => Answer | Promise<Answer>;
 }
@@ -111,7 +129,7 @@ function webOriginOf(text: string): Origin | null {
  * is trusted only while it is the active server, and only on its port: another app's local
  * server on the phone must not pass while the app runs against production.
  */
-export function isServiceOrigin(s: HomeScreenState, origin: string): boolean {
+export function isServiceOrigin(s: OriginSlice, origin: string): boolean {
   const page = webOriginOf(typeof origin === 'string' ? origin : '');
   if (!page) return false;
   if (CANONICAL_HOSTS.includes(page.host)) return true;
@@ -126,7 +144,7 @@ export function isServiceOrigin(s: HomeScreenState, origin: string): boolean {
 
 // ---- the handlers --------------------------------------------------------------------------
 
-function onUserAuthenticated(s: HomeScreenState, args: readonly unknown[]): Answer {
+function onUserAuthenticated(s: BridgeSlice, args: readonly unknown[]): Answer {
   const id = textForm(args[0])?.trim() ?? '';
   if (!id) return undefined;
   s._userId = id;
@@ -134,12 +152,12 @@ function onUserAuthenticated(s: HomeScreenState, args: readonly unknown[]): Answ
   return undefined;
 }
 
-function onUserSignedOut(s: HomeScreenState): Answer {
+function onUserSignedOut(s: BridgeSlice): Answer {
   s._userId = null;
   return undefined;
 }
 
-function onThemeChanged(s: HomeScreenState, args: readonly unknown[]): Answer {
+function onThemeChanged(s: BridgeSlice, args: readonly unknown[]): Answer {
   const dark = args[0] === true;
   if (!s.mounted || dark === s._isDark) return undefined;
   s.setState(() => {
@@ -149,7 +167,7 @@ function onThemeChanged(s: HomeScreenState, args: readonly unknown[]): Answer {
   return undefined;
 }
 
-function setScreenSecure(s: HomeScreenState, args: readonly unknown[]): Answer {
+function setScreenSecure(s: BridgeSlice, args: readonly unknown[]): Answer {
   const enable = args[0] === true;
   fireAndForget(() => s.platform.host.invokeMethod('setSecureScreen', { enable }));
   return undefined;
@@ -159,10 +177,7 @@ function billingUnavailable(reason: string): JsonMap {
   return { status: 'unavailable', reason };
 }
 
-async function startGooglePayCheckout(
-  s: HomeScreenState,
-  args: readonly unknown[],
-): Promise<Answer> {
+async function startGooglePayCheckout(s: BridgeSlice, args: readonly unknown[]): Promise<Answer> {
   const source = isMap(args[0]) ? args[0] : {};
   const request = {
     productId: textOr(valueAt(source, 'productId'), DEFAULT_PRODUCT_ID),
@@ -186,7 +201,7 @@ function noPurchases(): JsonMap {
   return { purchases: [] };
 }
 
-async function restoreGooglePlayPurchases(s: HomeScreenState): Promise<Answer> {
+async function restoreGooglePlayPurchases(s: BridgeSlice): Promise<Answer> {
   try {
     const reply = await s.platform.host.invokeMethod('queryGooglePlaySubscriptions', null);
     if (reply === null || reply === undefined) return noPurchases();
@@ -198,7 +213,7 @@ async function restoreGooglePlayPurchases(s: HomeScreenState): Promise<Answer> {
   }
 }
 
-async function nativeShare(s: HomeScreenState, args: readonly unknown[]): Promise<Answer> {
+async function nativeShare(s: BridgeSlice, args: readonly unknown[]): Promise<Answer> {
   const source = args[0];
   if (!isMap(source)) return false;
   const fileName = textForm(valueAt(source, 'fileName'));
@@ -224,7 +239,7 @@ interface DownloadRecord {
   base64Data: string;
 }
 
-function showDownloadSnackbar(s: HomeScreenState, shownName: string, record: DownloadRecord): void {
+function showDownloadSnackbar(s: BridgeSlice, shownName: string, record: DownloadRecord): void {
   let used = false;
   const snackbar = s.ui.showSnackbar({
     text: DOWNLOAD_SNACKBAR_PREFIX + shownName,
@@ -252,7 +267,7 @@ function showDownloadSnackbar(s: HomeScreenState, shownName: string, record: Dow
   });
 }
 
-async function downloadBlob(s: HomeScreenState, args: readonly unknown[]): Promise<Answer> {
+async function downloadBlob(s: BridgeSlice, args: readonly unknown[]): Promise<Answer> {
   const source = args[0];
   if (!isMap(source)) return false;
   const fileName = textForm(valueAt(source, 'fileName'));
@@ -315,7 +330,7 @@ const HANDLERS: Record<PageHandlerName, HandlerEntry> = {
 };
 
 /** Registers the ten page handlers on the main web view's controller. */
-export function registerJsHandlers(s: HomeScreenState, controller: WebViewController): void {
+export function registerJsHandlers(s: BridgeSlice, controller: WebViewController): void {
   for (const name of PAGE_HANDLER_NAMES) {
     const entry = HANDLERS[name];
     controller.addJavaScriptHandler(name, (args, call) => {

@@ -1,6 +1,10 @@
 import { showExitDialog } from './ExitDialog';
 import { OVERLAY_CLOSING_SCRIPT } from './overlayScript';
-import type { HomeScreenState } from '../main/homeScreenState';
+import type { Reads, Uses } from '../main/screenState';
+
+/** One back gesture's steps: the page's overlay, reading mode, history, the exit question. */
+export type BackNavigationSlice = Reads<'_isFullScreen' | '_webViewController'> &
+  Uses<'mounted' | 'ui' | '_closeInPageOverlayIfOpen' | '_toggleFullScreen'>;
 
 /**
  * One back gesture: the first step that applies wins. True means the app may close.
@@ -8,7 +12,7 @@ import type { HomeScreenState } from '../main/homeScreenState';
  * Failures of the history query and of the history step are not caught here: that gesture
  * ends without a dialog or an exit, and the rejection goes to the caller.
  */
-export async function handleBackPress(s: HomeScreenState): Promise<boolean> {
+export async function handleBackPress(s: BackNavigationSlice): Promise<boolean> {
   if (await s._closeInPageOverlayIfOpen()) return false;
 
   if (s._isFullScreen) {
@@ -28,7 +32,7 @@ export async function handleBackPress(s: HomeScreenState): Promise<boolean> {
 }
 
 /** Asks the page to close one open overlay; any failure counts as nothing closed. */
-export async function closeInPageOverlayIfOpen(s: HomeScreenState): Promise<boolean> {
+export async function closeInPageOverlayIfOpen(s: Reads<'_webViewController'>): Promise<boolean> {
   const controller = s._webViewController;
   if (!controller) return false;
   try {

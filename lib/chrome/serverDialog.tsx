@@ -1,7 +1,13 @@
 import { ServerAddressDialog, TextFieldController } from './ServerAddressDialog';
 import { DEFAULT_SERVER } from '../config';
 import { fireAndForget } from '../failures';
-import type { HomeScreenState } from '../main/homeScreenState';
+import type { Ports, Reads, Uses, Writes } from '../main/screenState';
+
+/** The server address dialog and the switch to the address saved in it. */
+export type ServerDialogSlice = Writes<'_baseUrl' | '_currentUrl' | '_hasError' | '_isLoading'> &
+  Reads<'_webViewController' | '_userId'> &
+  Uses<'mounted' | 'ui' | 'setState' | '_normalizeBaseUrl' | '_registerDeviceToken'> &
+  Ports<'host'>;
 
 /** The dialog as the save steps see it. */
 interface OpenDialog {
@@ -10,7 +16,7 @@ interface OpenDialog {
 }
 
 /** Opens the hidden server address dialog and returns at once. */
-export function showChangeUrlDialog(s: HomeScreenState): void {
+export function showChangeUrlDialog(s: ServerDialogSlice): void {
   // The dialog belongs to the screen; a screen that has gone has nowhere to show it.
   if (!s.mounted) return;
   const field = new TextFieldController(s._baseUrl);
@@ -28,7 +34,7 @@ export function showChangeUrlDialog(s: HomeScreenState): void {
  * the device again. Each press of the save button runs these steps on its own.
  */
 export async function saveServerAddress(
-  s: HomeScreenState,
+  s: ServerDialogSlice,
   text: string,
   dialog: OpenDialog,
 ): Promise<void> {

@@ -5,7 +5,13 @@ import type {
   WebViewController,
 } from '../../platform/ports';
 import { fireAndForget } from '../failures';
-import type { HomeScreenState } from '../main/homeScreenState';
+import type { Ports, Reads, Uses, Writes } from '../main/screenState';
+
+/** Reading mode, the page's own full screen, and the bars' style. */
+export type SystemBarsSlice = Writes<'_isFullScreen'> &
+  Reads<'_isDark'> &
+  Uses<'setState' | '_applySystemUiStyle'> &
+  Ports<'systemUi' | 'host'>;
 
 export const TRANSPARENT = '#00000000';
 
@@ -26,11 +32,11 @@ export function systemUiOverlayStyle(isDark: boolean): SystemUiOverlayStyle {
 }
 
 /** The app keeps no copy of the mode and does not check that the request took effect. */
-function requestMode(s: HomeScreenState, mode: SystemUiMode): void {
+function requestMode(s: Ports<'systemUi'>, mode: SystemUiMode): void {
   fireAndForget(() => s.platform.systemUi.setEnabledSystemUIMode(mode));
 }
 
-export function toggleFullScreen(s: HomeScreenState): void {
+export function toggleFullScreen(s: SystemBarsSlice): void {
   s.setState(() => {
     s._isFullScreen = !s._isFullScreen;
   });
@@ -42,7 +48,7 @@ export function toggleFullScreen(s: HomeScreenState): void {
   }
 }
 
-export function applySystemUiStyle(s: HomeScreenState): void {
+export function applySystemUiStyle(s: SystemBarsSlice): void {
   // On failure the bars keep whatever style the platform has.
   fireAndForget(() => s.platform.systemUi.setSystemUIOverlayStyle(systemUiOverlayStyle(s._isDark)));
   fireAndForget(() =>
@@ -51,12 +57,12 @@ export function applySystemUiStyle(s: HomeScreenState): void {
 }
 
 /** A page element (say a video) took the full screen: hide the bars, reading mode unchanged. */
-export function onEnterFullscreen(s: HomeScreenState, _c: WebViewController): void {
+export function onEnterFullscreen(s: SystemBarsSlice, _c: WebViewController): void {
   requestMode(s, 'immersiveSticky');
 }
 
 /** The element gave the full screen up; in reading mode the bars stay hidden. */
-export function onExitFullscreen(s: HomeScreenState, _c: WebViewController): void {
+export function onExitFullscreen(s: SystemBarsSlice, _c: WebViewController): void {
   if (s._isFullScreen) return;
   requestMode(s, 'edgeToEdge');
   s._applySystemUiStyle();

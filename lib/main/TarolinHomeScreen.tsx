@@ -4,29 +4,40 @@ import { Button, FAB, ProgressBar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { _TarolinHomeScreenState, type HomeScreenState } from './homeScreenState';
-import type { Platform } from '../../platform/ports';
+import type { Platform, WebViewCacheMode } from '../../platform/ports';
 import { HOME_SCREEN_TEXTS as TEXTS } from '../texts';
-import { ACCENT_COLOR, accentWithAlpha, ON_ACCENT_COLOR } from '../theme';
+import {
+  ACCENT_COLOR,
+  accentWithAlpha,
+  ON_ACCENT_COLOR,
+  SCREEN_COLORS,
+  SCREEN_SPACING,
+  TOGGLE_OPACITY,
+} from '../theme';
 import { SymbolIcon } from '../ui/SymbolIcon';
 import { UiHost } from '../ui/UiHost';
 import { MAIN_USER_SCRIPTS, MAIN_WEBVIEW_SETTINGS } from '../web/webViewSettings';
 
 export const FULLSCREEN_TOGGLE_TAG = 'tl_fullscreen_toggle';
 
-const DARK_PAGE = '#090D16';
-const LIGHT_PAGE = '#FFFFFF';
-
 /**
  * The main web view layer. Memoised on the state object alone, so rebuilds of the screen never
  * reach it: its first request is the `_currentUrl` of the moment it came into being.
  */
-const MainWebViewLayer = memo(function MainWebViewLayer({ state }: { state: HomeScreenState }) {
+const MainWebViewLayer = memo(function MainWebViewLayer({
+  state,
+  cacheMode,
+}: {
+  state: HomeScreenState;
+  cacheMode: WebViewCacheMode;
+}) {
   const [initialRequest] = useState(() => ({ url: state._currentUrl }));
   const { MainWebView } = state.platform.webView;
   return (
     <MainWebView
       initialRequest={initialRequest}
       settings={MAIN_WEBVIEW_SETTINGS}
+      cacheMode={cacheMode}
       pullToRefreshController={state._pullToRefreshController}
       initialUserScripts={MAIN_USER_SCRIPTS}
       onWebViewCreated={state.onWebViewCreated}
@@ -48,7 +59,7 @@ const MainWebViewLayer = memo(function MainWebViewLayer({ state }: { state: Home
 });
 
 function OfflinePage({ state }: { state: HomeScreenState }) {
-  const dark = state._isDark;
+  const tone = state._isDark ? 'dark' : 'light';
   return (
     <View style={styles.offline} testID="offline-page">
       <Pressable
@@ -59,22 +70,22 @@ function OfflinePage({ state }: { state: HomeScreenState }) {
         <SymbolIcon
           name="wifi_off"
           size={72}
-          color={dark ? '#6B7280' : '#9CA3AF'}
+          color={SCREEN_COLORS.offlineIcon[tone]}
           testID="offline-icon-glyph"
         />
       </Pressable>
-      <View style={styles.gap16} />
-      <Text style={[styles.offlineTitle, { color: dark ? '#FFFFFF' : '#1F2937' }]}>
+      <View style={styles.gapAfterIcon} />
+      <Text style={[styles.offlineTitle, { color: SCREEN_COLORS.offlineTitle[tone] }]}>
         {TEXTS.offlineTitle}
       </Text>
-      <View style={styles.gap8} />
+      <View style={styles.gapAfterTitle} />
       <Text
-        style={[styles.offlineMessage, { color: dark ? '#9CA3AF' : '#6B7280' }]}
+        style={[styles.offlineMessage, { color: SCREEN_COLORS.offlineMessage[tone] }]}
         testID="offline-message"
       >
         {state._errorMessage !== '' ? state._errorMessage : TEXTS.offlineHint}
       </Text>
-      <View style={styles.gap24} />
+      <View style={styles.gapAfterMessage} />
       <Button
         mode="contained"
         icon="refresh"
@@ -124,7 +135,12 @@ function ToggleFab({ state, on, label, onLongPress, ...tooltipProps }: TogglePre
         />
       )}
       color={ON_ACCENT_COLOR}
-      style={[styles.fab, { backgroundColor: accentWithAlpha(on ? 0.9 : 0.72) }]}
+      style={[
+        styles.fab,
+        {
+          backgroundColor: accentWithAlpha(on ? TOGGLE_OPACITY.fullScreen : TOGGLE_OPACITY.normal),
+        },
+      ]}
       onPress={state._toggleFullScreen}
       onLongPress={() => {
         onLongPress?.();
@@ -143,9 +159,19 @@ const FullScreenToggle = memo(function FullScreenToggle({
   on: boolean;
 }) {
   const label = on ? TEXTS.exitFullScreen : TEXTS.enterFullScreen;
+  // The tooltip would outlive what showed it: a dialog opening over the button (the long press
+  // that opens the server dialog shows it too) and a change of mode, which moves the button
+  // away from the pointer. A fresh tooltip for each drops the old one at once.
+  const covered = useSyncExternalStore(state.ui.subscribe, () => state.ui.hasOpenDialog());
   return (
-    <View style={[styles.toggle, { bottom: on ? 16 : 68 }]} pointerEvents="box-none">
-      <Tooltip title={label}>
+    <View
+      style={[
+        styles.toggle,
+        { bottom: on ? SCREEN_SPACING.toggle.bottomFullScreen : SCREEN_SPACING.toggle.bottom },
+      ]}
+      pointerEvents="box-none"
+    >
+      <Tooltip key={`${on ? 'exit' : 'enter'}-${covered ? 'covered' : 'free'}`} title={label}>
         <ToggleFab state={state} on={on} label={label} />
       </Tooltip>
     </View>
@@ -194,7 +220,7 @@ export function TarolinHomeScreen({ platform, state: given }: TarolinHomeScreenP
       style={[
         styles.root,
         {
-          backgroundColor: state._isDark ? DARK_PAGE : LIGHT_PAGE,
+          backgroundColor: SCREEN_COLORS.page[state._isDark ? 'dark' : 'light'],
           paddingLeft: insets.left,
           paddingRight: insets.right,
           paddingTop: full ? 0 : insets.top,
@@ -203,7 +229,13 @@ export function TarolinHomeScreen({ platform, state: given }: TarolinHomeScreenP
       ]}
     >
       <View style={styles.stack} testID="screen-stack">
-        {showWebView ? <MainWebViewLayer key={state.mainWebViewGeneration} state={state} /> : null}
+        {showWebView ? (
+          <MainWebViewLayer
+            key={state.mainWebViewGeneration}
+            state={state}
+            cacheMode={state.mainCacheMode()}
+          />
+        ) : null}
         {state._isLoading ? (
           <View style={styles.progressSlot} pointerEvents="none">
             <ProgressBar
@@ -232,16 +264,19 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    marginHorizontal: 24,
+    marginHorizontal: SCREEN_SPACING.offlineMargin,
   },
   offlineTitle: { fontSize: 20, fontWeight: '700', textAlign: 'center' },
   offlineMessage: { fontSize: 14, textAlign: 'center' },
-  gap8: { height: 8 },
-  gap16: { height: 16 },
-  gap24: { height: 24 },
+  gapAfterIcon: { height: SCREEN_SPACING.offlineGaps.afterIcon },
+  gapAfterTitle: { height: SCREEN_SPACING.offlineGaps.afterTitle },
+  gapAfterMessage: { height: SCREEN_SPACING.offlineGaps.afterMessage },
   retryButton: { borderRadius: 10 },
-  retryContent: { paddingHorizontal: 24 - 16, paddingVertical: 12 - 10 },
+  retryContent: {
+    paddingHorizontal: SCREEN_SPACING.retryPadding.horizontal,
+    paddingVertical: SCREEN_SPACING.retryPadding.vertical,
+  },
   retryLabel: { color: ON_ACCENT_COLOR },
-  toggle: { position: 'absolute', left: 12 },
+  toggle: { position: 'absolute', left: SCREEN_SPACING.toggle.left },
   fab: { elevation: 2, borderRadius: 999 },
 });

@@ -1,8 +1,19 @@
+import type { HostMap, HostValue, IncomingCall } from '../../platform/ports';
 import { DEFAULT_SERVER } from '../config';
 import { errorText, fireAndForget } from '../failures';
-import type { HomeScreenState } from './homeScreenState';
-import type { HostMap, HostValue, IncomingCall } from '../../platform/ports';
+import type { Ports, Reads, Uses, Writes } from './screenState';
 import { isWebScheme, schemeOf } from '../uri';
+
+/** A link from outside: checked, moved onto the active server, opened or logged. */
+type LinkSlice = Uses<'_rewriteDeepLinkToActiveServer' | 'log'>;
+
+/** The start-up handshake and the links that come in through the host. */
+export type HandshakeSlice = LinkSlice &
+  Writes<'_deviceToken' | '_deviceModel' | '_baseUrl' | '_currentUrl' | '_isReady'> &
+  Writes<'_hasError' | '_isLoading'> &
+  Reads<'_userId' | '_webViewController'> &
+  Uses<'mounted' | 'setState' | '_normalizeBaseUrl' | '_loadDeepLink' | '_registerDeviceToken'> &
+  Ports<'host' | 'clock'>;
 
 /** Prefix of the log line for a link from outside that is not a web page. */
 export const DEEP_LINK_IGNORED = 'Deep link ignored: ';
@@ -12,7 +23,7 @@ export const DEEP_LINK_IGNORED = 'Deep link ignored: ';
  * last state change opens it instead of the start URL, so a link tapped during start-up is not
  * overwritten.
  */
-const linksBeforeReady = new WeakMap<HomeScreenState, string>();
+const linksBeforeReady = new WeakMap<HandshakeSlice, string>();
 
 function isHostMap(value: HostValue): value is HostMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -32,7 +43,7 @@ export function hostValueText(value: HostValue | undefined): string {
 }
 
 /** "android_<ms>_<suffix>"; the suffix is 1000–1999, from a second reading of the clock. */
-export function fallbackDeviceToken(s: HomeScreenState): string {
+export function fallbackDeviceToken(s: Ports<'clock'>): string {
   const clock = s.platform.clock;
   const ms = BigInt(Math.trunc(clock.nowMs())).toString();
   const micro = ((Math.trunc(clock.microsecondPart()) % 1000) + 1000) % 1000;
@@ -43,14 +54,14 @@ export function fallbackDeviceToken(s: HomeScreenState): string {
  * The page to open for a link from outside, on the active server; null when it is not an http
  * or https page (javascript:, file:, intent: and the like are never loaded from outside).
  */
-function openableTarget(s: HomeScreenState, link: string): string | null {
+function openableTarget(s: LinkSlice, link: string): string | null {
   const target = s._rewriteDeepLinkToActiveServer(link);
   if (isWebScheme(schemeOf(target))) return target;
   s.log(`${DEEP_LINK_IGNORED}${link}`);
   return null;
 }
 
-export async function initNativeShell(s: HomeScreenState): Promise<void> {
+export async function initNativeShell(s: HandshakeSlice): Promise<void> {
   let startUrl = DEFAULT_SERVER;
   try {
     const answer = await s.platform.host.invokeMethod('getDeviceInfo', null);
@@ -94,7 +105,7 @@ export async function initNativeShell(s: HomeScreenState): Promise<void> {
 }
 
 export async function handleNativeCallback(
-  s: HomeScreenState,
+  s: HandshakeSlice,
   call: IncomingCall,
 ): Promise<HostValue> {
   if (call.method === 'onDeepLink') {
@@ -104,7 +115,7 @@ export async function handleNativeCallback(
   return null;
 }
 
-export function loadDeepLink(s: HomeScreenState, link: string): void {
+export function loadDeepLink(s: HandshakeSlice, link: string): void {
   const target = openableTarget(s, link);
   if (target === null) return;
   if (!s._isReady) linksBeforeReady.set(s, link);

@@ -1,5 +1,6 @@
 import { fireAndForget } from '../failures';
 import { initNativeShell, handleNativeCallback, loadDeepLink } from './handshake';
+import type { ScreenState } from './screenState';
 import type {
   CreateWindowRequest,
   DownloadRequest,
@@ -13,6 +14,7 @@ import type {
   PermissionRequest,
   Platform,
   PullToRefreshController,
+  WebViewCacheMode,
   WebViewController,
 } from '../../platform/ports';
 import { registerJsHandlers } from '../bridge/handlers';
@@ -47,15 +49,17 @@ import {
   shouldOverrideUrlLoading,
   shouldOverrideUrlLoadingNow,
 } from '../web/navigationPolicy';
+import { followOfflinePage, mainCacheMode, onNetworkChanged } from '../web/offlineReading';
 import { onCreateWindow, showPopupWebViewDialog } from '../web/popupWindow';
 
 /**
  * The one screen's state and every operation of the app. Long operations live in their
- * subsystem's module as functions of this object; the methods here keep the names stable.
+ * subsystem's module as functions of the slice of this record they declare; the methods here
+ * keep the names stable and hand each module the object itself.
  *
- * Fields the screen shows change only inside `setState`, which schedules one rebuild.
+ * Fields the screen shows change only inside `setState`.
  */
-export class _TarolinHomeScreenState {
+export class _TarolinHomeScreenState implements ScreenState {
   _webViewController: WebViewController | null = null;
   _pullToRefreshController: PullToRefreshController | null = null;
   _baseUrl: string = DEFAULT_SERVER;
@@ -72,10 +76,12 @@ export class _TarolinHomeScreenState {
   _isDark = false;
   _isReadingRoute = false;
 
-  /** Bumped when a crashed main web view must be replaced: the screen builds a fresh one. */
+  // Described in ScreenFields.
   mainWebViewGeneration = 0;
-  /** A renderer was lost and the web view that replaced it has not finished a page yet. */
   rendererLostSinceLoad = false;
+  networkOnline = true;
+  watchedServer: string | null = null;
+  cachedPageSnackbar: number | null = null;
 
   readonly ui: UiService;
   private attached = false;
@@ -105,9 +111,13 @@ export class _TarolinHomeScreenState {
     this.attached = false;
   }
 
-  /** Applies a change and schedules one rebuild. */
+  /**
+   * Applies a change and notifies the screen at once. Its store subscription only schedules a
+   * render: React renders once, in a microtask, for all the changes of one synchronous run.
+   */
   setState(change: () => void): void {
     change();
+    followOfflinePage(this);
     this.version++;
     for (const listener of [...this.listeners]) listener();
   }
@@ -137,6 +147,9 @@ export class _TarolinHomeScreenState {
       });
     }
     this.platform.host.setMethodCallHandler(this._handleNativeCallback);
+    this.networkOnline = this.platform.network.isOnline();
+    // Lives as long as the app, as this state does.
+    this.platform.network.subscribe(this.onNetworkChanged);
     void this._initNativeShell();
   }
 
@@ -244,6 +257,14 @@ export class _TarolinHomeScreenState {
 
   onRenderProcessGone = (controller: WebViewController): void =>
     onRenderProcessGone(this, controller);
+
+  // ---- reading without network ---------------------------------------------------------------
+
+  onNetworkChanged = (online: boolean): void => onNetworkChanged(this, online);
+
+  mainCacheMode(): WebViewCacheMode {
+    return mainCacheMode(this);
+  }
 
   // ---- popup windows -------------------------------------------------------------------------
 

@@ -1,6 +1,7 @@
-import type { HttpClient, HttpClientFactory } from '../../platform/ports';
+import type { HttpClient } from '../../platform/ports';
 import { APP_VERSION } from '../config';
 import { errorText } from '../failures';
+import type { Ports, Reads, Uses } from '../main/screenState';
 import { isWebScheme, parseUriChecked } from '../uri';
 
 export const REGISTRATION_PATH = '/api/notifications/devices';
@@ -9,13 +10,9 @@ export const CONNECTION_TIMEOUT_MS = 5000;
 export const REGISTRATION_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /** What a registration reads: the screen state satisfies it. */
-export interface RegistrationSource {
-  readonly _baseUrl: string;
-  readonly _deviceToken: string;
-  readonly _deviceModel: string;
-  readonly platform: { readonly http: HttpClientFactory };
-  log(line: string): void;
-}
+export type RegistrationSource = Reads<'_baseUrl' | '_deviceToken' | '_deviceModel'> &
+  Uses<'log'> &
+  Ports<'http'>;
 
 /** Compact UTF-8 JSON; member order is part of the wire format, "uid" last and only when set. */
 export function registrationBody(token: string, deviceModel: string, userId: string): Uint8Array {

@@ -15,6 +15,7 @@ import {
   type IncomingCallHandler,
   type JsonValue,
   type MainWebViewProps,
+  type NetworkMonitor,
   type PageHandler,
   type Platform,
   type PopupWebViewProps,
@@ -119,6 +120,28 @@ export class FakeController implements WebViewController {
   }
 }
 
+/** The device's network as a test sets it: `set` reports a state, repeats included. */
+export class FakeNetwork implements NetworkMonitor {
+  /** What the app asked to watch, in order (null: it stopped). */
+  watched: (string | null)[] = [];
+  private listeners = new Set<(online: boolean) => void>();
+  constructor(private online = true) {}
+  isOnline(): boolean {
+    return this.online;
+  }
+  subscribe(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  watchServer(baseUrl: string | null): void {
+    this.watched.push(baseUrl);
+  }
+  set(online: boolean): void {
+    this.online = online;
+    for (const l of [...this.listeners]) l(online);
+  }
+}
+
 export class FakePullToRefresh implements PullToRefreshController {
   enabledHistory: boolean[] = [];
   endCount = 0;
@@ -167,9 +190,12 @@ export interface FakePlatform extends Platform {
   exits: number;
   backListeners: (() => boolean)[];
   mainWebViews: MainWebViewProps[];
+  /** The props of the main web view's latest render (the live ones, e.g. its cache mode). */
+  latestMainWebViewProps: MainWebViewProps | null;
   popupWebViews: PopupWebViewProps[];
   pullToRefresh: FakePullToRefresh | null;
   webViewAvailable: boolean;
+  network: FakeNetwork;
 }
 
 export function createFakePlatform(options: { host?: FakeHost; http?: HttpClientFactory } = {}) {
@@ -194,9 +220,11 @@ export function createFakePlatform(options: { host?: FakeHost; http?: HttpClient
     exits: 0,
     backListeners: [],
     mainWebViews: [],
+    latestMainWebViewProps: null,
     popupWebViews: [],
     pullToRefresh: null,
     webViewAvailable: true,
+    network: new FakeNetwork(),
     log: (line) => p.logs.push(line),
     systemUi: {
       setEnabledSystemUIMode: async (mode) => {
@@ -231,6 +259,7 @@ export function createFakePlatform(options: { host?: FakeHost; http?: HttpClient
       createPullToRefreshController: (o) => (p.pullToRefresh = new FakePullToRefresh(o)),
       // Records one entry per creation (mount), not per render.
       MainWebView: function FakeMainWebView(props: MainWebViewProps) {
+        p.latestMainWebViewProps = props;
         useEffect(() => {
           p.mainWebViews.push(props);
           // Mount-only on purpose: a web view keeps what it was created with.

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { Dialog, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SWIPE_DISTANCE, SWIPE_VELOCITY, swipeOutcome } from './SwipeableSnackbar';
@@ -126,6 +126,28 @@ describe('the swipeable snack bar', () => {
     const { ui } = setup();
     expect(drag(line(4, -160), 100)).toBe(false);
     expect(ui.queuedSnackbars()).toHaveLength(2);
+    expect(screen.getByText('first.pdf')).toBeTruthy();
+  });
+});
+
+describe('snack bars and dialogs', () => {
+  it('a snack bar waits while a dialog is open and shows again, still queued, once it closes', () => {
+    const { ui } = setup();
+    expect(screen.getByText('first.pdf')).toBeTruthy();
+    let dialog!: ReturnType<UiService['showDialog']>;
+    act(() => {
+      dialog = ui.showDialog(() => (
+        <Dialog visible testID="some-dialog">
+          <Dialog.Content>
+            <Text>dialog</Text>
+          </Dialog.Content>
+        </Dialog>
+      ));
+    });
+    expect(screen.getByTestId('some-dialog')).toBeTruthy();
+    expect(screen.queryByText('first.pdf')).toBeNull();
+    expect(ui.queuedSnackbars()).toHaveLength(2);
+    act(() => dialog.close());
     expect(screen.getByText('first.pdf')).toBeTruthy();
   });
 });

@@ -14,7 +14,9 @@ import { type UiService } from './uiService';
  */
 export const UiHost = memo(function UiHost({ ui }: { ui: UiService }) {
   useSyncExternalStore(ui.subscribe, ui.getVersion);
-  const snackbar = ui.currentSnackbar();
+  // A snack bar waits while a dialog is open: in the browser it would sit above the dialog's
+  // scrim, its action still live behind the modal. It shows afresh once the dialog closes.
+  const snackbar = ui.hasOpenDialog() ? undefined : ui.currentSnackbar();
   return (
     <>
       {ui.openDialogs().map(({ id, node }) => (

@@ -1,27 +1,45 @@
+import { announceCachedPage, type CachedPageSlice } from './offlineReading';
 import { routeCapabilities } from './routes';
 import type { LoadError, LoadErrorRequest, WebViewController } from '../../platform/ports';
 import { fireAndForget } from '../failures';
-import type { HomeScreenState } from '../main/homeScreenState';
+import type { Ports, Reads, Uses, Writes } from '../main/screenState';
 
-function endRefreshing(s: HomeScreenState): void {
+/** Load events of the main web view, its renderer's loss, and what the route allows. */
+export type LoadTrackingSlice = Writes<
+  | '_webViewController'
+  | '_currentUrl'
+  | '_isLoading'
+  | '_hasError'
+  | '_errorMessage'
+  | '_progress'
+  | '_isReadingRoute'
+  | 'rendererLostSinceLoad'
+  | 'mainWebViewGeneration'
+> &
+  Reads<'_pullToRefreshController'> &
+  Uses<'mounted' | 'setState' | '_updateRouteCapabilities' | '_registerJsHandlers'> &
+  Ports<'host'> &
+  CachedPageSlice;
+
+function endRefreshing(s: Reads<'_pullToRefreshController'>): void {
   const ptr = s._pullToRefreshController;
   if (ptr) fireAndForget(() => ptr.endRefreshing());
 }
 
 /** Records a reported URL; an absent or empty one leaves the page and its capabilities alone. */
-function recordUrl(s: HomeScreenState, url: string | null): void {
+function recordUrl(s: LoadTrackingSlice, url: string | null): void {
   const text = url ?? '';
   if (text === '') return;
   s._currentUrl = text;
   s._updateRouteCapabilities(text);
 }
 
-export function onWebViewCreated(s: HomeScreenState, controller: WebViewController): void {
+export function onWebViewCreated(s: LoadTrackingSlice, controller: WebViewController): void {
   s._webViewController = controller;
   s._registerJsHandlers(controller);
 }
 
-export function onLoadStart(s: HomeScreenState, _c: WebViewController, url: string | null): void {
+export function onLoadStart(s: LoadTrackingSlice, _c: WebViewController, url: string | null): void {
   recordUrl(s, url);
   s.setState(() => {
     s._isLoading = true;
@@ -30,7 +48,7 @@ export function onLoadStart(s: HomeScreenState, _c: WebViewController, url: stri
 }
 
 export function onUpdateVisitedHistory(
-  s: HomeScreenState,
+  s: LoadTrackingSlice,
   _c: WebViewController,
   url: string | null,
   _isReload: boolean | null,
@@ -39,7 +57,7 @@ export function onUpdateVisitedHistory(
 }
 
 export function onProgressChanged(
-  s: HomeScreenState,
+  s: LoadTrackingSlice,
   _c: WebViewController,
   progress: number,
 ): void {
@@ -50,7 +68,7 @@ export function onProgressChanged(
 }
 
 export async function onLoadStop(
-  s: HomeScreenState,
+  s: LoadTrackingSlice,
   _c: WebViewController,
   url: string | null,
 ): Promise<void> {
@@ -60,10 +78,11 @@ export async function onLoadStop(
   s.setState(() => {
     s._isLoading = false;
   });
+  announceCachedPage(s);
 }
 
 export function onLoadError(
-  s: HomeScreenState,
+  s: LoadTrackingSlice,
   _c: WebViewController,
   request: LoadErrorRequest,
   error: LoadError,
@@ -84,7 +103,7 @@ export function onLoadError(
  * second loss before that one has finished a page shows the offline page instead, so a page that
  * brings its renderer down every time can't keep the app re-creating it.
  */
-export function onRenderProcessGone(s: HomeScreenState, controller: WebViewController): void {
+export function onRenderProcessGone(s: LoadTrackingSlice, controller: WebViewController): void {
   // An older web view's report: the one on show is already another.
   if (controller !== s._webViewController || s._hasError) return;
   endRefreshing(s);
@@ -104,7 +123,7 @@ export function onRenderProcessGone(s: HomeScreenState, controller: WebViewContr
   });
 }
 
-export function updateRouteCapabilities(s: HomeScreenState, text: string): void {
+export function updateRouteCapabilities(s: LoadTrackingSlice, text: string): void {
   const { focus, reading } = routeCapabilities(text);
   const ptr = s._pullToRefreshController;
   if (ptr) fireAndForget(() => ptr.setEnabled(!focus));

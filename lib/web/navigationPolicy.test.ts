@@ -223,8 +223,6 @@ describe('permission handler', () => {
   it.each([
     ['https://TAROLIN.COM', 'grant'],
     ['https://www.tarolin.com/', 'grant'],
-    ['http://localhost:8088', 'grant'],
-    ['http://10.0.2.2:8088', 'grant'],
     ['https://camera.example', 'deny'],
     ['https://tarolin.com.camera.example', 'deny'],
     ['https://tarolin.com@camera.example/', 'deny'],
@@ -235,6 +233,28 @@ describe('permission handler', () => {
     ['http://[::1', 'deny'],
   ])('%s → %s, with the requested resources', async (origin, action) => {
     const { state } = createTestState();
+    const answer = await state.onPermissionRequest(new FakeController(), {
+      origin,
+      resources: [...resources],
+    });
+    expect(answer).toEqual({ action, resources });
+  });
+
+  // [origin, active server, answer]: a development host only as the active server itself.
+  it.each([
+    ['http://localhost:8088', 'http://localhost:8088', 'grant'],
+    ['http://LOCALHOST:8088/quiz', 'http://localhost:8088', 'grant'],
+    ['http://10.0.2.2:8088', 'http://10.0.2.2:8088', 'grant'],
+    ['http://localhost:8088', 'https://tarolin.com', 'deny'],
+    ['http://10.0.2.2:8088', 'https://tarolin.com', 'deny'],
+    ['http://localhost:9999', 'http://localhost:8088', 'deny'],
+    ['https://localhost:8088', 'http://localhost:8088', 'deny'],
+    ['http://10.0.2.2:8088', 'http://localhost:8088', 'deny'],
+    ['https://tarolin.com', 'http://localhost:8088', 'grant'],
+    ['http://192.168.1.5:8088', 'http://192.168.1.5:8088', 'deny'],
+  ])('%s with %s active → %s', async (origin, active, action) => {
+    const { state } = createTestState();
+    state._baseUrl = active;
     const answer = await state.onPermissionRequest(new FakeController(), {
       origin,
       resources: [...resources],

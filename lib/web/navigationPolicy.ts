@@ -6,6 +6,7 @@ import type {
   PermissionRequest,
   WebViewController,
 } from '../../platform/ports';
+import { isServiceOrigin, type OriginSlice } from '../bridge/handlers';
 import {
   CANONICAL_HOSTS,
   DEFAULT_SERVER,
@@ -13,7 +14,7 @@ import {
   EMULATOR_HOST_ALIAS,
 } from '../config';
 import { errorText, fireAndForget } from '../failures';
-import type { HomeScreenState } from '../main/homeScreenState';
+import type { Ports, Reads, Uses } from '../main/screenState';
 import { hostOf } from '../uri';
 
 export interface ExternalActionRule {
@@ -64,7 +65,10 @@ export function isExternalActionUrl(text: string): boolean {
   return externalActionRuleIndex(text) !== -1;
 }
 
-export async function launchExternalUrl(s: HomeScreenState, url: string): Promise<void> {
+export async function launchExternalUrl(
+  s: Uses<'log'> & Ports<'urlLauncher'>,
+  url: string,
+): Promise<void> {
   try {
     // The answer (whether some app took it) is of no interest; only a failure is logged.
     await s.platform.urlLauncher.launchUrl(url, 'externalApplication');
@@ -92,9 +96,14 @@ export type NavigationVerdict =
 
 const ALLOW: NavigationVerdict = Object.freeze({ decision: 'allow' });
 
+/** What deciding a main web view navigation, a download or a permission reads and calls. */
+export type NavigationSlice = Reads<'_baseUrl'> &
+  Uses<'_isExternalActionUrl' | '_launchExternalUrl' | '_rewriteDeepLinkToActiveServer'> &
+  OriginSlice;
+
 /** The one place that decides a main web view navigation. No side effects until `followUp`. */
 export function decideNavigation(
-  s: HomeScreenState,
+  s: NavigationSlice,
   controller: WebViewController,
   request: NavigationRequest,
 ): NavigationVerdict {
@@ -122,7 +131,7 @@ export function decideNavigation(
 
 /** The navigation handler: answers once the cancel's follow-up is done. */
 export async function shouldOverrideUrlLoading(
-  s: HomeScreenState,
+  s: NavigationSlice,
   controller: WebViewController,
   request: NavigationRequest,
 ): Promise<NavigationDecision> {
@@ -141,7 +150,7 @@ export function followUpAfterAnswer(followUp: () => Promise<void>): void {
  * cancel's follow-up runs afterwards.
  */
 export function shouldOverrideUrlLoadingNow(
-  s: HomeScreenState,
+  s: NavigationSlice,
   controller: WebViewController,
   request: NavigationRequest,
 ): NavigationDecision {
@@ -151,7 +160,7 @@ export function shouldOverrideUrlLoadingNow(
 }
 
 export async function onDownloadStart(
-  s: HomeScreenState,
+  s: NavigationSlice,
   _c: WebViewController,
   request: DownloadRequest,
 ): Promise<void> {
@@ -159,18 +168,28 @@ export async function onDownloadStart(
   await s._launchExternalUrl(request.url);
 }
 
-const PERMITTED_HOSTS: readonly string[] = Object.freeze([
-  ...CANONICAL_HOSTS,
+const DEVELOPMENT_HOSTS: readonly string[] = Object.freeze([
   DEVICE_LOOPBACK_HOST,
   EMULATOR_HOST_ALIAS,
 ]);
 
+/**
+ * Camera, microphone and location: the canonical hosts, and a development host only while it is
+ * the active server, on its own scheme and port (the bridge's rule): another app's local server
+ * on the phone must not get them while the app runs against production.
+ */
+export function isPermittedOrigin(s: OriginSlice, origin: string): boolean {
+  const host = hostOf(origin);
+  if (host === '') return false;
+  if (CANONICAL_HOSTS.includes(host)) return true;
+  return DEVELOPMENT_HOSTS.includes(host) && isServiceOrigin(s, origin);
+}
+
 export async function onPermissionRequest(
-  _s: HomeScreenState,
+  s: NavigationSlice,
   _c: WebViewController,
   request: PermissionRequest,
 ): Promise<PermissionAnswer> {
-  const host = hostOf(request.origin);
-  const action = host !== '' && PERMITTED_HOSTS.includes(host) ? 'grant' : 'deny';
+  const action = isPermittedOrigin(s, request.origin) ? 'grant' : 'deny';
   return { action, resources: request.resources };
 }

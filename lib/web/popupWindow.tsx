@@ -6,8 +6,16 @@ import type {
   NavigationRequest,
   WebViewController,
 } from '../../platform/ports';
-import type { HomeScreenState } from '../main/homeScreenState';
+import type { Ports, Uses } from '../main/screenState';
 import type { DialogControls } from '../ui/uiService';
+
+/** What the popup's handlers call: the external action table and the launcher. */
+type PopupNavigationSlice = Uses<'_isExternalActionUrl' | '_launchExternalUrl'>;
+
+/** Popup windows: taken or launched elsewhere, and shown in their dialog. */
+export type PopupWindowSlice = PopupNavigationSlice &
+  Uses<'mounted' | 'ui' | '_showPopupWebViewDialog'> &
+  Ports<'webView'>;
 
 export interface PopupHandlers {
   shouldOverrideUrlLoading: (
@@ -26,7 +34,10 @@ export interface PopupHandlers {
  * The popup's handlers, bound to its dialog. The popup applies only the external action table:
  * no server comparison and no payment rewriting, so a sign-in flow runs unchanged.
  */
-export function popupHandlers(s: HomeScreenState, dialog: DialogControls<void>): PopupHandlers {
+export function popupHandlers(
+  s: PopupNavigationSlice,
+  dialog: DialogControls<void>,
+): PopupHandlers {
   const decide = (request: NavigationRequest): NavigationVerdict => {
     const text = request.url ?? '';
     if (text === '' || !s._isExternalActionUrl(text)) return { decision: 'allow' };
@@ -58,7 +69,7 @@ export function popupHandlers(s: HomeScreenState, dialog: DialogControls<void>):
 }
 
 export async function onCreateWindow(
-  s: HomeScreenState,
+  s: PopupWindowSlice,
   _c: WebViewController,
   request: CreateWindowRequest,
 ): Promise<boolean> {
@@ -73,7 +84,7 @@ export async function onCreateWindow(
   return true;
 }
 
-export function showPopupWebViewDialog(s: HomeScreenState, windowId: number): void {
+export function showPopupWebViewDialog(s: PopupWindowSlice, windowId: number): void {
   if (!s.mounted) return;
   // Bound once: the dialog is re-rendered on every UI change, and the popup web view must keep
   // the same handlers for its whole life.

@@ -1,3 +1,4 @@
+import { TimedOut, bounded } from './bounded';
 import type { AndroidModules, StoreError, StorePurchase } from './modules';
 import { errorText } from '../../lib/failures';
 import type { HostMap, HostValue } from '../hostChannel.types';
@@ -23,22 +24,33 @@ const UNREACHABLE = new Set([
 /** Longest a purchase flow may wait for the store's result (the user may be typing card data). */
 export const PURCHASE_FLOW_LIMIT_MS = 15 * 60_000;
 
+/**
+ * Longest one store call without the user (connect, products, owned purchases) may take. Play
+ * answers in a second or two; one that is updating or stuck must not hold the one-at-a-time
+ * queue of purchases, and a page waiting on it gets the failure reply instead.
+ */
+export const STORE_CALL_LIMIT_MS = 30_000;
+
+/** The order id: absent while a payment is pending, when the library puts the token there. */
+function orderIdOf(purchase: StorePurchase): string | null {
+  const id = (purchase as { transactionId?: string | null }).transactionId;
+  if (typeof id !== 'string' || id === '' || id === purchase.purchaseToken) return null;
+  return id;
+}
+
 function unavailable(reason: string): HostMap {
   return { status: 'unavailable', reason };
 }
 
 function purchaseMap(request: BillingRequest, purchase: StorePurchase): HostMap {
-  const p = purchase as StorePurchase & {
-    transactionId?: string | null;
-    autoRenewingAndroid?: boolean | null;
-  };
+  const p = purchase as StorePurchase & { autoRenewingAndroid?: boolean | null };
   return {
     status: purchase.purchaseState === 'pending' ? 'pending' : 'purchased',
     productId: purchase.productId,
     basePlanId: request.basePlanId,
     slug: request.slug,
     purchaseToken: purchase.purchaseToken ?? null,
-    orderId: p.transactionId ?? purchase.id ?? null,
+    orderId: orderIdOf(purchase),
     autoRenewing: p.autoRenewingAndroid ?? purchase.isAutoRenewing ?? false,
   };
 }
@@ -49,7 +61,7 @@ function errorMap(error: StoreError | unknown): HostMap {
   const code = typeof raw.code === 'string' ? raw.code : 'error';
   const message = typeof raw.message === 'string' ? raw.message : errorText(error);
   if (code === 'user-cancelled') return { status: 'cancelled' };
-  if (UNREACHABLE.has(code)) return unavailable(message || code);
+  if (UNREACHABLE.has(code) || error instanceof TimedOut) return unavailable(message || code);
   return { status: 'error', code, message };
 }
 
@@ -61,7 +73,7 @@ export function createBilling(billing: AndroidModules['billing']) {
   let connected: Promise<boolean> | null = null;
   const connect = async (): Promise<string | null> => {
     // Through a promise: a module missing altogether throws before it returns one.
-    connected ??= Promise.resolve().then(() => billing.connect());
+    connected ??= bounded('Google Play billing', STORE_CALL_LIMIT_MS, billing.connect);
     try {
       if (await connected) return null;
       connected = null;
@@ -83,13 +95,16 @@ export function createBilling(billing: AndroidModules['billing']) {
     if (failed !== null) return unavailable(failed);
     let offers;
     try {
-      offers = await billing.subscriptionOffers(request.productId);
+      offers = await bounded('The product query', STORE_CALL_LIMIT_MS, () =>
+        billing.subscriptionOffers(request.productId),
+      );
     } catch (e) {
       return errorMap(e);
     }
     if (!offers) return unavailable(`product ${request.productId} is not on sale`);
     const forPlan = offers.filter((o) => o.basePlanId === request.basePlanId && o.offerToken);
-    const offer = forPlan.find((o) => o.isBasePlan) ?? forPlan[0];
+    // Only the base plan's own offer: a trial or promotion is never bought by accident.
+    const offer = forPlan.find((o) => o.isBasePlan);
     if (!offer?.offerToken) {
       return { status: 'error', code: 'no_offer', message: `no offer for ${request.basePlanId}` };
     }
@@ -130,20 +145,24 @@ export function createBilling(billing: AndroidModules['billing']) {
     async activeSubscriptions(): Promise<HostMap> {
       const failed = await connect();
       if (failed !== null) return { ...unavailable(failed), purchases: [] };
-      const owned = await billing.ownedPurchases();
+      let owned: StorePurchase[];
+      try {
+        owned = await bounded('The purchase query', STORE_CALL_LIMIT_MS, billing.ownedPurchases);
+      } catch (e) {
+        return { ...errorMap(e), purchases: [] };
+      }
       const purchases: HostValue[] = owned
         .filter((p) => p.purchaseState === 'purchased')
         .map((p) => {
           const android = p as StorePurchase & {
             autoRenewingAndroid?: boolean | null;
             isAcknowledgedAndroid?: boolean | null;
-            transactionId?: string | null;
           };
           return {
             productId: p.productId,
             basePlanId: p.currentPlanId ?? null,
             purchaseToken: p.purchaseToken ?? null,
-            orderId: android.transactionId ?? p.id ?? null,
+            orderId: orderIdOf(p),
             autoRenewing: android.autoRenewingAndroid ?? p.isAutoRenewing ?? false,
             acknowledged: android.isAcknowledgedAndroid ?? false,
           };

@@ -12,11 +12,12 @@ import {
   type HostMethods,
 } from '../hostMethods';
 import { createBilling } from './billing';
-import { DEFAULT_MIME_TYPE, createFiles } from './files';
+import { createFiles } from './files';
 import { createLinkInbox } from './links';
 import { androidModules, type AndroidModules } from './modules';
 import { createNotifications } from './notifications';
 import { createSettings } from './settings';
+import { createShareSheet } from './share';
 import { createWindowFlags } from './windowFlags';
 import { errorText } from '../../lib/failures';
 import type { HostValue, InvokeAnswer } from '../hostChannel.types';
@@ -43,11 +44,12 @@ function modelOf(device: AndroidModules['device']): string {
 
 /** The host methods of the native channel, on the phone's own modules, in the app's process. */
 export function createAndroidHost(modules: AndroidModules = androidModules): AndroidHost {
-  const settings = createSettings(modules.store);
+  const settings = createSettings(modules.store, modules.local);
   const notifications = createNotifications(modules.push, settings);
   const links = createLinkInbox(modules.links, modules.push);
   const windowFlags = createWindowFlags(modules.window);
   const files = createFiles(modules.files);
+  const shareSheet = createShareSheet(modules.share, files);
   const billing = createBilling(modules.billing);
   // Pushes shown while the app is in front need the handler from the start, not from the prompt.
   notifications.setUp().catch(() => {});
@@ -101,12 +103,8 @@ export function createAndroidHost(modules: AndroidModules = androidModules): And
 
     async shareContent(arg) {
       const { title, text: body, fileName, mimeType, base64 } = shareArgs(arg);
-      if (base64 === null) {
-        await modules.share.shareText(title, body);
-      } else {
-        const url = await files.shareFile(fileName, base64);
-        await modules.share.shareFile(url, mimeType?.trim() || DEFAULT_MIME_TYPE, title);
-      }
+      if (base64 === null) await shareSheet.text(title, body);
+      else await shareSheet.file(title, body, fileName, mimeType, base64);
       return value(null);
     },
 

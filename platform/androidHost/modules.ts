@@ -1,6 +1,7 @@
 /**
- * The phone's modules as the Android host uses them, each reached through one narrow function so
- * that Jest replaces this file alone (jest/mocks/androidModules.ts).
+ * The phone's modules as the Android host uses them, each reached through one narrow function.
+ * The host's tests run this file over the libraries' real JavaScript on a fake phone
+ * (jest/phone/); the app's tests replace it with an in-memory one (jest/mocks/androidModules.ts).
  *
  * Packages are loaded on first use, not at import: a module whose native half is missing (Expo
  * Go, a build without it) then fails the one host call that needs it, as an error reply,
@@ -12,12 +13,13 @@ import type * as ExpoIap from 'expo-iap';
 import type * as ExpoKeepAwake from 'expo-keep-awake';
 import type * as ExpoNotifications from 'expo-notifications';
 import type * as ExpoScreenCapture from 'expo-screen-capture';
-import type * as ExpoSharing from 'expo-sharing';
 import { Linking, PermissionsAndroid, Platform, Share } from 'react-native';
 import type BlobUtilDefault from 'react-native-blob-util';
+import type RNShareDefault from 'react-native-share';
 
 type BlobUtil = typeof BlobUtilDefault;
 type AsyncStorage = typeof AsyncStorageDefault;
+type RNShare = typeof RNShareDefault;
 
 function lazy<T>(load: () => T): () => T {
   let loaded: { value: T } | undefined;
@@ -32,9 +34,9 @@ const device = lazy<typeof ExpoDevice>(() => require('expo-device'));
 const notifications = lazy<typeof ExpoNotifications>(() => require('expo-notifications'));
 const keepAwake = lazy<typeof ExpoKeepAwake>(() => require('expo-keep-awake'));
 const screenCapture = lazy<typeof ExpoScreenCapture>(() => require('expo-screen-capture'));
-const sharing = lazy<typeof ExpoSharing>(() => require('expo-sharing'));
 const iap = lazy<typeof ExpoIap>(() => require('expo-iap'));
 const blobUtil = lazy<BlobUtil>(() => require('react-native-blob-util').default);
+const rnShare = lazy<RNShare>(() => require('react-native-share').default);
 const storage = lazy<AsyncStorage>(
   () => require('@react-native-async-storage/async-storage').default,
 );
@@ -93,10 +95,13 @@ export const pushModule = {
     const p = await notifications().requestPermissionsAsync();
     return { granted: p.granted, canAskAgain: p.canAskAgain };
   },
-  /** The tap that started the app, if one did. */
+  /** The tap that started the app, if one did; the module keeps it until it is cleared. */
   launchTap(): NotificationTap | null {
     const response = notifications().getLastNotificationResponse();
     return response ? tapOf(response) : null;
+  },
+  clearLaunchTap(): void {
+    notifications().clearLastNotificationResponse();
   },
   onTap(listener: (tap: NotificationTap) => void): Unsubscribe {
     const sub = notifications().addNotificationResponseReceivedListener((r) => listener(tapOf(r)));
@@ -127,15 +132,28 @@ export const storeModule = {
   remove: (key: string): Promise<void> => storage().removeItem(key),
 };
 
+/** Small flags in the app's files folder: local to this install, out of every backup. */
+export const localModule = {
+  has: (relativePath: string): Promise<boolean> =>
+    blobUtil().fs.exists(`${blobUtil().fs.dirs.DocumentDir}/${relativePath}`),
+  async mark(relativePath: string): Promise<void> {
+    await blobUtil().fs.writeFile(`${blobUtil().fs.dirs.DocumentDir}/${relativePath}`, '1', 'utf8');
+  },
+};
+
 /** Android 10 (API 29) and later take files into the MediaStore without a storage permission. */
 const LEGACY_STORAGE_BEFORE_API = 29;
 
 export const fileModule = {
+  /**
+   * Android 9 and older have no MediaStore Downloads collection: files go into the public
+   * folder by path, and nothing renames on a clash.
+   */
+  legacyDownloads: (): boolean =>
+    Platform.OS === 'android' && Number(Platform.Version) < LEGACY_STORAGE_BEFORE_API,
   /** On Android 9 and older, the runtime storage permission a public Downloads write needs. */
   async mayWriteDownloads(): Promise<boolean> {
-    if (Platform.OS !== 'android' || Number(Platform.Version) >= LEGACY_STORAGE_BEFORE_API) {
-      return true;
-    }
+    if (!fileModule.legacyDownloads()) return true;
     const permission = PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE;
     if (await PermissionsAndroid.check(permission)) return true;
     return (await PermissionsAndroid.request(permission)) === PermissionsAndroid.RESULTS.GRANTED;
@@ -150,13 +168,18 @@ export const fileModule = {
   /** Decodes on the native side: the bytes never exist as a JS value. */
   writeBase64: (path: string, base64: string): Promise<void> =>
     blobUtil().fs.writeFile(path, base64, 'base64'),
-  /** Copies a file into the MediaStore Downloads collection; answers its content URI. */
-  copyToDownloads: (name: string, mimeType: string, path: string): Promise<string> =>
-    blobUtil().MediaCollection.copyToMediaStore(
-      { name, parentFolder: '', mimeType },
-      'Download',
-      path,
-    ),
+  /** A new entry in the MediaStore Downloads collection (empty); answers its content URI. */
+  createDownload: (name: string, mimeType: string): Promise<string> =>
+    blobUtil().MediaCollection.createMediafile({ name, parentFolder: '', mimeType }, 'Download'),
+  /** Copies a file's bytes into an entry made by `createDownload`. */
+  async fillDownload(uri: string, path: string): Promise<void> {
+    await blobUtil().MediaCollection.writeToMediafile(uri, path);
+  },
+  /** Removes an entry of the collection by its content URI (through its file path). */
+  removeDownload: (uri: string): Promise<void> => blobUtil().fs.unlink(uri),
+  /** Tells the media scanner of a file written by path, so it shows in the Downloads app. */
+  scan: (path: string, mimeType: string): Promise<void> =>
+    blobUtil().fs.scanFile([{ path, mime: mimeType }]),
   /** The name the collection gave the entry (it renames on a clash). */
   async storedName(uri: string): Promise<string | null> {
     const stat = await blobUtil().fs.stat(uri);
@@ -168,16 +191,42 @@ export const shareModule = {
   shareText: async (title: string, text: string): Promise<void> => {
     await Share.share({ title, message: text }, { dialogTitle: title });
   },
-  /** Through expo-sharing's FileProvider: the receiving app gets a content URI. */
-  shareFile: (fileUrl: string, mimeType: string, title: string): Promise<void> =>
-    sharing().shareAsync(fileUrl, { mimeType, dialogTitle: title }),
+  /**
+   * One ACTION_SEND with the file as EXTRA_STREAM (a content URI of react-native-share's
+   * FileProvider, which serves the cache folder) and the text as EXTRA_TEXT when not empty.
+   * Settles when the chooser comes back; Android reports most completed shares as cancelled
+   * there, so the outcome is not read.
+   */
+  async shareFile(fileUrl: string, mimeType: string, title: string, text: string): Promise<void> {
+    await rnShare().open({
+      url: fileUrl,
+      type: mimeType,
+      title,
+      subject: title,
+      message: text,
+      failOnCancel: false,
+    });
+  },
 };
 
 export interface SubscriptionOfferInfo {
   basePlanId: string | null;
   offerToken: string | null;
-  /** Offers with tags or an id of their own are promotions on top of the base plan. */
+  /** The base plan's own offer, not a trial or promotion on top of it. */
   isBasePlan: boolean;
+}
+
+type StoreOffer = NonNullable<ExpoIap.ProductSubscriptionAndroid['subscriptionOffers']>[number];
+
+/**
+ * The library names an offer `offerId ?? basePlanId` and gives a base-plan offer its base plan's
+ * tags, so tags say nothing; the base plan's own offer is the one without an id of its own, and
+ * it has one pricing phase (a trial or an introductory price adds phases before it).
+ */
+export function isBasePlanOffer(offer: StoreOffer): boolean {
+  if (!offer.basePlanIdAndroid || offer.id !== offer.basePlanIdAndroid) return false;
+  const phases = offer.pricingPhasesAndroid?.pricingPhaseList;
+  return !phases || phases.length <= 1;
 }
 
 export type StorePurchase = ExpoIap.Purchase;
@@ -193,7 +242,7 @@ export const billingModule = {
     return product.subscriptionOffers.map((o) => ({
       basePlanId: o.basePlanIdAndroid ?? null,
       offerToken: o.offerTokenAndroid ?? null,
-      isBasePlan: (o.offerTagsAndroid ?? []).length === 0 && o.id === o.basePlanIdAndroid,
+      isBasePlan: isBasePlanOffer(o),
     }));
   },
   onPurchase(listener: (purchase: StorePurchase) => void): Unsubscribe {
@@ -217,6 +266,7 @@ export const billingModule = {
 
 export interface AndroidModules {
   device: typeof deviceModule;
+  local: typeof localModule;
   push: typeof pushModule;
   links: typeof linkModule;
   window: typeof windowModule;
@@ -228,6 +278,7 @@ export interface AndroidModules {
 
 export const androidModules: AndroidModules = {
   device: deviceModule,
+  local: localModule,
   push: pushModule,
   links: linkModule,
   window: windowModule,

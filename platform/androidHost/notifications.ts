@@ -1,8 +1,15 @@
+import { bounded } from './bounded';
 import type { AndroidModules } from './modules';
 import type { Settings } from './settings';
 
 export const DEFAULT_CHANNEL_ID = 'default';
 export const DEFAULT_CHANNEL_NAME = 'Tarolin';
+
+/**
+ * Longest the handshake waits for the FCM token. Firebase's getToken() can wait without end on
+ * no or poor network; past this the key is absent and the app makes its fallback token.
+ */
+export const PUSH_TOKEN_WAIT_MS = 5_000;
 
 /**
  * Push set-up and the permission prompt. The default channel is made before anything can be
@@ -24,10 +31,10 @@ export function createNotifications(push: AndroidModules['push'], settings: Sett
   return {
     setUp,
 
-    /** The FCM token, or null: a build without Firebase configuration has none. */
+    /** The FCM token, or null: none in a build without Firebase, or none in time. */
     async pushToken(): Promise<string | null> {
       try {
-        const token = await push.devicePushToken();
+        const token = await bounded('The push token', PUSH_TOKEN_WAIT_MS, push.devicePushToken);
         return typeof token === 'string' && token.trim() !== '' ? token : null;
       } catch {
         return null;

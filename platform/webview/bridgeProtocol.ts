@@ -3,8 +3,7 @@
  * that speak it. Platform-neutral: an adapter supplies `send`, a JavaScript expression that
  * evaluates (in the page) to a function taking one string and handing it to the app.
  */
-import * as v from 'valibot';
-
+import * as v from './valibotSubset';
 import type { JsonValue } from '../webview.types';
 
 /** The global the pages call: `window.tarolinBridge.callHandler(name, ...args)`. */

@@ -1,49 +1,48 @@
 /**
  * Evaluation in a page without `eval`: the app's source is spliced into the injected text, cut
- * where its completion value starts. Apart from the rest of the bridge protocol because it needs
- * a JavaScript parser, which only the builds that evaluate this way carry.
+ * where its completion value starts. The cut needs a JavaScript parser, which the phone doesn't
+ * carry: the texts the app evaluates are cut at build time (`scripts/evaluationSplits.ts` writes
+ * ./evaluationScriptSplits.ts), and only development builds and tests parse other texts.
  */
-import { parse, type Program } from 'acorn';
-
 import { CHANNEL, jsLiteral } from './bridgeProtocol';
-import { errorText } from '../../lib/failures';
-
-/**
- * `source` cut into the statements that come first and the expression whose value is its
- * completion value (the last statement, when that is an expression statement). Throws a
- * SyntaxError, with the parser's message, for a text that is no script.
- */
-export function splitCompletion(source: string): CompletionSplit {
-  const known = splits.get(source);
-  if (known) return known;
-  const split = parseCompletion(source);
-  // The app evaluates a few fixed texts again and again (one per back gesture).
-  if (splits.size >= MAX_SPLITS) splits.delete(splits.keys().next().value!);
-  splits.set(source, split);
-  return split;
-}
+import type * as Parser from './evaluationScriptParser';
+import { BUILT_SPLITS } from './evaluationScriptSplits';
 
 export interface CompletionSplit {
   statements: string;
   completion: string | null;
 }
 
+/**
+ * `source` cut into the statements that come first and the expression whose value is its
+ * completion value (the last statement, when that is an expression statement). Throws a
+ * SyntaxError, with the parser's message, for a text that is no script; in a release build,
+ * where nothing parses, an Error for a text that wasn't cut at build time.
+ */
+export function splitCompletion(source: string): CompletionSplit {
+  const built = BUILT_SPLITS.get(source);
+  if (built) return built;
+  // The bundler folds this test to false in a release build and leaves the parser out.
+  if (process.env.NODE_ENV !== 'production') return parsedSplit(source);
+  throw new Error(
+    'This text was not cut for evaluation at build time: add it to scripts/evaluationSplits.ts',
+  );
+}
+
 const MAX_SPLITS = 8;
 const splits = new Map<string, CompletionSplit>();
 
-function parseCompletion(source: string): CompletionSplit {
-  let program: Program;
-  try {
-    program = parse(source, { ecmaVersion: 'latest', sourceType: 'script' });
-  } catch (e) {
-    throw new SyntaxError(errorText(e));
-  }
-  const last = program.body[program.body.length - 1];
-  if (last?.type !== 'ExpressionStatement') return { statements: source, completion: null };
-  return {
-    statements: source.slice(0, last.start),
-    completion: source.slice(last.expression.start, last.expression.end),
-  };
+function parsedSplit(source: string): CompletionSplit {
+  const known = splits.get(source);
+  if (known) return known;
+  // A require, not an import: the release build must not reach the parser at all.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { parseCompletion } = require('./evaluationScriptParser') as typeof Parser;
+  const split = parseCompletion(source);
+  // A test or a development session evaluates a few texts again and again.
+  if (splits.size >= MAX_SPLITS) splits.delete(splits.keys().next().value!);
+  splits.set(source, split);
+  return split;
 }
 
 /**

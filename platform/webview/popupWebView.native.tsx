@@ -6,9 +6,9 @@ import type {
   WebViewErrorEvent,
   WebViewNavigationEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { closeWindowShimScript } from './bridgeProtocol';
+import { ViewCommands } from './nativeWebView.native';
 import {
   ANDROID_SEND,
   baseWebViewProps,
@@ -75,7 +75,8 @@ export function createPopupView(
     pullToRefresh: null,
     attach() {
       const stop = core.startSession((c) => latest.current.onCloseWindow(c));
-      if (settings.needInitialFocus) withNative(core.nativeRef, (h) => Commands.requestFocus(h));
+      if (settings.needInitialFocus)
+        withNative(core.nativeRef, (h) => ViewCommands.requestFocus(h));
       return () => {
         stop();
         release();

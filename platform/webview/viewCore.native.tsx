@@ -16,11 +16,9 @@ import type {
   ShouldStartLoadRequest,
   WebViewMessageEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-// The same module instance as the one the library's Android WebView renders (Metro resolves the
-// package to src/); a second copy would register the native component twice.
-import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { createGuardedController } from './guardedController';
+import { RNCWebView, ViewCommands } from './nativeWebView.native';
 import { createNavigationGate, type NavigationGate } from './navigationGate';
 import { createPageBridge, type PageBridge } from './pageBridge';
 import type {
@@ -28,6 +26,7 @@ import type {
   NavigationRequest,
   OverScrollMode,
   PullToRefreshController,
+  WebViewCacheMode,
   WebViewController,
   WebViewSettings,
 } from '../webview.types';
@@ -61,9 +60,9 @@ export function androidSettingsProps(s: WebViewSettings): Partial<WebViewProps> 
     mediaPlaybackRequiresUserAction: s.mediaPlaybackRequiresUserGesture,
     allowsFullscreenVideo: s.iframeAllowFullscreen,
     domStorageEnabled: s.domStorageEnabled,
-    // Both props write the one cache mode natively, in no fixed order: keep them in agreement.
+    // Natively both write the one cache mode; only `cacheMode` reaches the native view (below).
     cacheEnabled: s.cacheEnabled,
-    cacheMode: s.cacheEnabled ? 'LOAD_DEFAULT' : 'LOAD_NO_CACHE',
+    cacheMode: androidCacheMode(s, 'default'),
     incognito: s.incognito,
     thirdPartyCookiesEnabled: s.thirdPartyCookiesEnabled,
     allowFileAccess: s.allowFileAccess,
@@ -92,6 +91,18 @@ export function androidSettingsProps(s: WebViewSettings): Partial<WebViewProps> 
   };
 }
 
+/**
+ * The native cache mode: the settings' own while the network is there, cached pages first
+ * (expired ones too) and the network only for what the cache lacks while it isn't.
+ */
+export function androidCacheMode(
+  s: WebViewSettings,
+  mode: WebViewCacheMode,
+): NonNullable<WebViewProps['cacheMode']> {
+  if (mode === 'cacheElseNetwork') return 'LOAD_CACHE_ELSE_NETWORK';
+  return s.cacheEnabled ? 'LOAD_DEFAULT' : 'LOAD_NO_CACHE';
+}
+
 export function withNative(
   ref: RefObject<NativeHandle | null>,
   run: (h: NativeHandle) => void,
@@ -110,8 +121,17 @@ type CapturingProps = ComponentProps<typeof RNCWebView> & {
   tarolinCapture?: (handle: NativeHandle | null) => void;
 };
 
-/** Renders the library's native view and lends its ref to both the library and us. */
-function CapturingNativeWebView({ ref, tarolinCapture, ...rest }: CapturingProps): ReactElement {
+/**
+ * Renders the library's native view and lends its ref to both the library and us. The library
+ * always sends `cacheEnabled` (true unless told), and natively it writes the same cache mode as
+ * `cacheMode`, in no fixed order at creation: it is held back so that `cacheMode` alone decides.
+ */
+function CapturingNativeWebView({
+  ref,
+  tarolinCapture,
+  cacheEnabled: _cacheEnabled,
+  ...rest
+}: CapturingProps): ReactElement {
   const both = useCallback(
     (h: NativeHandle | null) => {
       assignRef(ref, h);
@@ -261,18 +281,18 @@ export function createViewCore(
     startSession(onCloseWindow) {
       let controller: WebViewController | null = null;
       const bridge = createPageBridge({
-        inject: (script) => withNative(nativeRef, (h) => Commands.injectJavaScript(h, script)),
+        inject: (script) => withNative(nativeRef, (h) => ViewCommands.injectJavaScript(h, script)),
         send: ANDROID_SEND,
         onCloseWindow: onCloseWindow && (() => controller && onCloseWindow(controller)),
       });
       const guarded = createGuardedController({
         loadUrl(url) {
           gate.markAppLoad(url);
-          withNative(nativeRef, (h) => Commands.loadUrl(h, url));
+          withNative(nativeRef, (h) => ViewCommands.loadUrl(h, url));
         },
-        reload: () => withNative(nativeRef, (h) => Commands.reload(h)),
+        reload: () => withNative(nativeRef, (h) => ViewCommands.reload(h)),
         canGoBack: () => canGoBack,
-        goBack: () => withNative(nativeRef, (h) => Commands.goBack(h)),
+        goBack: () => withNative(nativeRef, (h) => ViewCommands.goBack(h)),
         evaluateJavascript: (source) => bridge.evaluate(source),
         addJavaScriptHandler: (name, handler) => bridge.addHandler(name, handler),
       });
