@@ -8,68 +8,79 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { DEFAULT_SERVER } from '../lib/config';
-import type { HomeScreenState } from '../lib/main/homeScreenState';
-import { rewriteDeepLinkToActiveServer } from '../lib/serverAddress';
-import {
-  decideNavigation,
-  EXTERNAL_ACTION_RULES,
-  isExternalActionUrl,
-} from '../lib/web/navigationPolicy';
-import type { WebViewController } from '../platform/ports';
-import { RULE_IDS } from '../platform/webview/navigationRules.web';
+
+/** The shell's probe of the app's decision (platform/webview/extensionHost.web.ts). */
+const POLICY_PROBE = '__tarolinPolicyDecision';
+
+interface Probe {
+  decide(url: string, baseUrl: string): string;
+  /** The external-action table's texts that can name a web address. */
+  webTexts: string[];
+}
 
 /** Every http(s) row the policy's tables speak of, and their near misses. */
-const TABLE: string[] = [
-  ...EXTERNAL_ACTION_RULES.filter((r) => r.test === 'contains').flatMap((r) => [
-    `https://${r.text}x`,
-    `https://M.${r.text.toUpperCase()}/y`,
-    `https://example.org/?next=${r.text}`,
-  ]),
-  'https://wa.mx/123',
-  'https://example.gov.bdx/',
-  'https://tarolin.com/api/payments/bkash/callback?order=42',
-  'https://www.tarolin.com/checkout/return?payment=success&order=42',
-  'https://tarolin.com/checkout/return?PAYMENT=success',
-  'https://tarolin.com/API/PAYMENTS/x',
-  'https://tarolin.com:8443/api/payments/x',
-  'http://tarolin.com/?payment=1',
-  'https://m.tarolin.com/api/payments/x',
-  'https://tarolin.com.example.org/api/payments/x',
-  'https://example.org/api/payments/?to=tarolin.com',
-  'https://tarolin.com/ebooks/',
-  'https://tarolin.com/',
-  'http://localhost:8088/api/payments/x',
-];
+async function table(shell: Page): Promise<string[]> {
+  const texts = await shell.evaluate(
+    (probe) => (globalThis as unknown as Record<string, Probe>)[probe]!.webTexts,
+    POLICY_PROBE,
+  );
+  expect(texts.length).toBeGreaterThan(0);
+  return [
+    ...texts.flatMap((text) => [
+      `https://${text}x`,
+      `https://M.${text.toUpperCase()}/y`,
+      `https://example.org/?next=${text}`,
+    ]),
+    'https://wa.mx/123',
+    'https://example.gov.bdx/',
+    'https://tarolin.com/api/payments/bkash/callback?order=42',
+    'https://www.tarolin.com/checkout/return?payment=success&order=42',
+    'https://tarolin.com/checkout/return?PAYMENT=success',
+    'https://tarolin.com/API/PAYMENTS/x',
+    'https://tarolin.com:8443/api/payments/x',
+    'http://tarolin.com/?payment=1',
+    'https://m.tarolin.com/api/payments/x',
+    'https://tarolin.com.example.org/api/payments/x',
+    'https://example.org/api/payments/?to=tarolin.com',
+    'https://tarolin.com/ebooks/',
+    'https://tarolin.com/',
+    'http://localhost:8088/api/payments/x',
+  ];
+}
 
-const controller = {} as WebViewController;
-
-function policy(url: string, baseUrl: string): string {
-  const s = {
-    _baseUrl: baseUrl,
-    _isExternalActionUrl: isExternalActionUrl,
-    _rewriteDeepLinkToActiveServer: (link: string) => rewriteDeepLinkToActiveServer(baseUrl, link),
-    _launchExternalUrl: async () => {},
-  } as unknown as HomeScreenState;
-  return decideNavigation(s, controller, { url, isForMainFrame: true }).decision;
+/** The app's decision for each URL, made by the app's own policy code in the shell. */
+function policy(shell: Page, urls: string[], baseUrl: string): Promise<string[]> {
+  return shell.evaluate(
+    ([list, base, probe]) => {
+      const found = (globalThis as unknown as Record<string, Probe>)[probe]!;
+      return list.map((url) => found.decide(url, base));
+    },
+    [urls, baseUrl, POLICY_PROBE] as const,
+  );
 }
 
 /** What the installed rules do with a frame load of each URL: cancel when a policy rule matches. */
 async function rules(shell: Page, urls: string[]): Promise<string[]> {
-  const matched = await shell.evaluate(async (list) => {
+  return shell.evaluate(async (list) => {
     const c = (globalThis as unknown as { chrome: typeof chrome }).chrome;
     const tab = await c.tabs.getCurrent();
-    const out: number[][] = [];
+    // The rules that cancel for the policy send the load to the cancel address's /policy.
+    const policyRules = new Set(
+      (await c.declarativeNetRequest.getSessionRules())
+        .filter((r) => r.action.redirect?.regexSubstitution?.includes('/policy?'))
+        .map((r) => r.id),
+    );
+    const out: string[] = [];
     for (const url of list) {
       const r = await c.declarativeNetRequest.testMatchOutcome({
         url,
         type: 'sub_frame' as chrome.declarativeNetRequest.ResourceType,
         tabId: tab!.id!,
       });
-      out.push(r.matchedRules.map((m) => m.ruleId));
+      out.push(r.matchedRules.some((m) => policyRules.has(m.ruleId)) ? 'cancel' : 'allow');
     }
     return out;
   }, urls);
-  return matched.map((ids) => (ids.some((id) => id >= RULE_IDS.payment) ? 'cancel' : 'allow'));
 }
 
 async function rulesFor(shell: Page, server: string): Promise<void> {
@@ -94,10 +105,11 @@ test.describe('under a development server', () => {
   }) => {
     await webView();
     await rulesFor(shell, serverUrl);
-    const expected = TABLE.map((url) => policy(url, serverUrl));
+    const rows = await table(shell);
+    const expected = await policy(shell, rows, serverUrl);
     expect(expected).toContain('cancel');
     expect(expected).toContain('allow');
-    expect(await rules(shell, TABLE)).toEqual(expected);
+    expect(await rules(shell, rows)).toEqual(expected);
   });
 });
 
@@ -109,7 +121,8 @@ test.describe('under the default server', () => {
   }) => {
     // The default server can't be reached from here; the rules are in place all the same.
     await rulesFor(shell, DEFAULT_SERVER);
-    const expected = TABLE.map((url) => policy(url, DEFAULT_SERVER));
-    expect(await rules(shell, TABLE)).toEqual(expected);
+    const rows = await table(shell);
+    const expected = await policy(shell, rows, DEFAULT_SERVER);
+    expect(await rules(shell, rows)).toEqual(expected);
   });
 });
