@@ -19,10 +19,12 @@ import {
 import { TarolinApp } from './lib/main/TarolinApp';
 import { ACCENT_COLOR, FONT_ASSETS_NAMES, FONT_FAMILY, ON_ACCENT_COLOR } from './lib/theme';
 import { SymbolIcon } from './lib/ui/SymbolIcon';
+import { installPolicyProbe } from './lib/web/policyProbe';
 import { dispatchBackGesture } from './platform/appControl.web';
 import { createPlatform } from './platform/createPlatform';
 import { shellChrome, updateShellChrome, type ShellChromeState } from './platform/desktopShell.web';
 import type { Brightness } from './platform/ports';
+import { extensionHost } from './platform/webview/extensionHost.web';
 
 /** The emulated phone's bars, in logical pixels: an Android 14 status bar and 3-button bar. */
 export const STATUS_BAR_HEIGHT = 24;
@@ -38,6 +40,7 @@ const ICON_LIGHT = '#FFFFFF';
 const TRANSIENT_SCRIM = 'rgba(0, 0, 0, 0.45)';
 
 const platform = createPlatform();
+if (extensionHost()) installPolicyProbe();
 
 /**
  * The faces the app's text uses: body 400, labels 500, titles 600 and 700, each one weight of one

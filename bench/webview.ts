@@ -28,9 +28,9 @@ import { median, round } from './figures';
 import { PHONE_VIEWPORT, type AppHandles } from '../desktop/app';
 import { chromiumArgs, findChromium } from '../desktop/chromium';
 import { contentScript } from '../desktop/webview/pageScripts';
-import { PAGE_CHANNEL, SHELL_CHANNEL } from '../desktop/wire';
-import { USER_AGENT } from '../lib/config';
 import { MAIN_USER_SCRIPTS } from '../lib/web/webViewSettings';
+import { PAGE_CHANNEL, SHELL_CHANNEL } from '../platform/desktopWire';
+import { USER_AGENT } from '../shared/config';
 
 const LOADS = 9;
 const CALLS = 200;

@@ -37,13 +37,13 @@ import {
 import { ensureWebBuild } from './webBuild';
 import { installWebViewDriver } from './webview/driver';
 import { contentScript } from './webview/pageScripts';
-import { BOOT_GLOBAL, JUDGED_GLOBAL } from './wire';
 import {
   DEFAULT_PORT as DEMO_DEFAULT_PORT,
   startDemoService,
   type DemoService,
 } from '../demo-service/server';
 import { MAIN_USER_SCRIPTS } from '../lib/web/webViewSettings';
+import { BOOT_GLOBAL, JUDGED_GLOBAL } from '../platform/desktopWire';
 import { createNodeHttpClientFactory } from '../platform/http.node';
 
 export { PHONE_DEVICE, PHONE_SCALE, PHONE_VIEWPORT } from './browserWindow';

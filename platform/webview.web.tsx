@@ -14,8 +14,17 @@ import {
 } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import {
+  checkPageMessage,
+  parseCallArguments,
+  PERMISSION_RESOURCES,
+  type PageMessage,
+  type PageResource,
+  type WebViewEvent,
+  type WebViewQuestion,
+} from './desktopWire';
 import { originOf, toJsonValue } from './webview/bridgeProtocol';
-import { errorText } from '../lib/failures';
+import { errorText } from '../shared/failures';
 import {
   answerForGone,
   binding,
@@ -48,15 +57,6 @@ import type {
   WebViewPlatform,
   WebViewSettings,
 } from './webview.types';
-import {
-  checkPageMessage,
-  parseCallArguments,
-  PERMISSION_RESOURCES,
-  type PageMessage,
-  type PageResource,
-  type WebViewEvent,
-  type WebViewQuestion,
-} from '../desktop/wire';
 
 interface MainFixed {
   id: number;

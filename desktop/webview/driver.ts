@@ -23,14 +23,14 @@ import {
 } from './driverCore';
 import { MainViews } from './mainViews';
 import { TargetSessions } from './targetSessions';
-import type { JsonValue } from '../../platform/webview.types';
 import {
   checkWebViewRequest,
   WEBVIEW_BINDING,
   type PageResource,
   type WebViewAnswer,
   type WebViewRequest,
-} from '../wire';
+} from '../../platform/desktopWire';
+import type { JsonValue } from '../../platform/webview.types';
 
 export type { WebViewDriver, WebViewDriverOptions };
 

@@ -7,9 +7,9 @@ import type { Frame } from 'playwright-core';
 import { errorText, type ShellSession } from './driverCore';
 import { ShellPage } from './shellPage';
 import { MainView, type View } from './views';
+import type { WebViewRequest } from '../../platform/desktopWire';
 import { jsLiteral, toJsonValue } from '../../platform/webview/bridgeProtocol';
 import type { JsonValue } from '../../platform/webview.types';
-import type { WebViewRequest } from '../wire';
 
 /** How long a new web view's frame may take to show up in Playwright's frame tree. */
 const FRAME_WAIT_MS = 5_000;

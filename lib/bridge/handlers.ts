@@ -1,11 +1,11 @@
 import { FALLBACK_FILE_NAME, safeFileName } from '../../platform/fileName';
 import type { HostMap, HostValue, JsonValue, WebViewController } from '../../platform/ports';
-import { CANONICAL_HOSTS } from '../config';
-import { errorText, fireAndForget } from '../failures';
+import { CANONICAL_HOSTS } from '../../shared/config';
+import { errorText, fireAndForget } from '../../shared/failures';
+import { isWebScheme, parseUri } from '../../shared/uri';
 import type { Ports, Reads, Uses, Writes } from '../main/screenState';
 import { DOWNLOAD_SHARE_LABEL, DOWNLOAD_SNACKBAR_PREFIX } from '../texts';
 import { ACCENT_COLOR, ON_ACCENT_COLOR } from '../theme';
-import { isWebScheme, parseUri } from '../uri';
 
 /** The page handlers, in the order they are registered on the main web view. */
 export const PAGE_HANDLER_NAMES = [

@@ -19,7 +19,7 @@ import { createNotifications } from './notifications';
 import { createSettings } from './settings';
 import { createShareSheet } from './share';
 import { createWindowFlags } from './windowFlags';
-import { errorText } from '../../lib/failures';
+import { errorText } from '../../shared/failures';
 import type { HostValue, InvokeAnswer } from '../hostChannel.types';
 
 export const DEFAULT_DEVICE_MODEL = 'Android Phone';

@@ -13,8 +13,8 @@
  * them.
  */
 /// <reference types="chrome" />
-import { CANONICAL_HOSTS, DEFAULT_SERVER } from '../../lib/config';
-import { EXTERNAL_ACTION_RULES, PAYMENT_LINK_TEXTS } from '../../lib/web/navigationPolicy';
+import { CANONICAL_HOSTS, DEFAULT_SERVER } from '../../shared/config';
+import { EXTERNAL_ACTION_RULES, PAYMENT_LINK_TEXTS } from '../../shared/linkRules';
 
 type Rule = chrome.declarativeNetRequest.Rule;
 

@@ -22,13 +22,13 @@ import {
 } from './extensionHost.web';
 import { createGuardedController, type GuardedController } from './guardedController';
 import { useLatest } from './useLatest';
+import { errorText } from '../../shared/failures';
 import {
   checkPageMessage,
   type PopupInput,
   type WebViewEvent,
   type WebViewQuestion,
-} from '../../desktop/wire';
-import { errorText } from '../../lib/failures';
+} from '../desktopWire';
 import type {
   NavigationDecision,
   PageHandler,

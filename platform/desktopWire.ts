@@ -14,13 +14,8 @@
  */
 import * as v from 'valibot';
 
-import type { HostValue, InvokeAnswer } from '../platform/hostChannel.types';
-import type {
-  JsonValue,
-  NavigationDecision,
-  PermissionAnswer,
-  UserScript,
-} from '../platform/webview.types';
+import type { HostValue, InvokeAnswer } from './hostChannel.types';
+import type { JsonValue, NavigationDecision, PermissionAnswer, UserScript } from './webview.types';
 
 export type { InvokeAnswer };
 
