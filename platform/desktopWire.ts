@@ -176,7 +176,10 @@ export interface HttpSendAnswer {
   statusCode: number;
 }
 
-/** The answer to every ShellRequest; failures travel as text so they keep their message. */
+/**
+ * The answer to a call across a binding (every ShellRequest, every web view request, a page
+ * handler's call); failures travel as text so they keep their message.
+ */
 export type BindingAnswer<T = unknown> = { ok: true; value: T } | { ok: false; error: string };
 
 /** What the emulated status bar shows of the host's window flags. */
@@ -328,8 +331,7 @@ export function checkWebViewRequest(raw: unknown): WebViewRequest | string {
   );
 }
 
-/** Failures travel as text so they keep their message across the binding. */
-export type WebViewAnswer = { ok: true; value: JsonValue } | { ok: false; error: string };
+export type WebViewAnswer = BindingAnswer<JsonValue>;
 
 // ---- web views: Node → shell -----------------------------------------------------------------
 
@@ -374,7 +376,7 @@ export interface QuestionAnswers {
   download: null;
   permission: PermissionAnswer;
   /** The handler's answer, or a failure text for the page's promise to reject with. */
-  call: { ok: true; value: JsonValue } | { ok: false; error: string };
+  call: BindingAnswer<JsonValue>;
 }
 
 const answerSchemas: {

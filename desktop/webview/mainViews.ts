@@ -4,7 +4,7 @@
  */
 import type { Frame } from 'playwright-core';
 
-import { errorText, type ShellSession } from './driverCore';
+import { devToolsErrorText, type ShellSession } from './driverCore';
 import { ShellPage } from './shellPage';
 import { MainView, type View } from './views';
 import type { WebViewRequest } from '../../platform/desktopWire';
@@ -91,7 +91,7 @@ export abstract class MainViews extends ShellPage {
       return toJsonValue(await frame.evaluate(expression));
     } catch (e) {
       if (view.destroyed) return null;
-      throw new Error(errorText(e));
+      throw new Error(devToolsErrorText(e));
     }
   }
 }

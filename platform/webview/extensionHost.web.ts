@@ -10,6 +10,7 @@
 import { noteToDesktop } from './driverLink.web';
 import { cancelledLoad, navigationRules, type CancelKind } from './navigationRules.web';
 import { DEFAULT_SERVER } from '../../shared/config';
+import { isWebUrl } from '../../shared/uri';
 import { BOOT_GLOBAL, JUDGED_GLOBAL, PAGE_CHANNEL, SHELL_CHANNEL } from '../desktopWire';
 
 /** What the launcher lays into the extension before the shell starts (desktop.js). */
@@ -224,7 +225,7 @@ class ExtensionHost {
       if (d.tabId === this.tab && d.frameId !== 0) {
         this.judged['Document'] = (this.judged['Document'] ?? 0) + 1;
       }
-      if (d.tabId === this.tab && d.parentFrameId === 0 && /^https?:/i.test(d.url)) {
+      if (d.tabId === this.tab && d.parentFrameId === 0 && isWebUrl(d.url)) {
         this.claim(d.frameId);
       }
       route(d, (w) => w.view.onFrameEvent({ kind: 'before', url: d.url }));
@@ -280,7 +281,7 @@ class ExtensionHost {
     });
     nav.onCreatedNavigationTarget.addListener((d) => {
       // A window whose first load never reaches the rules (window.open() with no address).
-      if (d.sourceTabId === this.tab && !/^https?:/i.test(d.url)) {
+      if (d.sourceTabId === this.tab && !isWebUrl(d.url)) {
         this.heldWindow?.(d.tabId, d.url === '' || d.url === 'about:blank' ? null : d.url);
       }
     });
@@ -288,7 +289,7 @@ class ExtensionHost {
     // never follows one there, and the rules never see it.
     chrome.webRequest.onBeforeRedirect.addListener(
       (d) => {
-        if (/^https?:/i.test(d.redirectUrl)) return;
+        if (isWebUrl(d.redirectUrl)) return;
         route(
           d,
           (w) =>
