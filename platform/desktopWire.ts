@@ -155,7 +155,6 @@ type OutputOf<K> = {
 
 /** What the shell asks of the host; `headers` as pairs, bodies in base64. */
 export type ShellRequest = OutputOf<typeof shellRequestKinds>;
-export type ShellRequestKind = ShellRequest['kind'];
 
 /** The request as its kind needs it, or a text saying what is wrong. */
 export function checkShellRequest(raw: unknown): ShellRequest | string {
@@ -313,7 +312,6 @@ const webViewRequestKinds = {
 };
 
 export type WebViewRequest = OutputOf<typeof webViewRequestKinds>;
-export type WebViewOp = WebViewRequest['op'];
 
 /** The request as its op needs it, or a text saying what is wrong. */
 export function checkWebViewRequest(raw: unknown): WebViewRequest | string {
@@ -423,8 +421,6 @@ export const PERMISSION_RESOURCES = {
   microphone: 'android.webkit.resource.AUDIO_CAPTURE',
   geolocation: 'geolocation',
 } as const;
-
-export type PermissionResource = (typeof PERMISSION_RESOURCES)[keyof typeof PERMISSION_RESOURCES];
 
 // ---- pages → Node ---------------------------------------------------------------------------
 

@@ -139,5 +139,3 @@ export function createLinkInbox(
     },
   };
 }
-
-export type LinkInbox = ReturnType<typeof createLinkInbox>;
