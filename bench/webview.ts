@@ -25,7 +25,8 @@ import {
 
 import { withBenchApp } from './benchApp';
 import { median, round } from './figures';
-import { PHONE_VIEWPORT, type AppHandles } from '../desktop/app';
+import type { AppHandles } from '../desktop/app';
+import { PHONE_VIEWPORT } from '../desktop/browserWindow';
 import { chromiumArgs, findChromium } from '../desktop/chromium';
 import { contentScript } from '../desktop/webview/pageScripts';
 import { MAIN_USER_SCRIPTS } from '../lib/web/webViewSettings';
