@@ -15,7 +15,6 @@ export class HostFailure extends Error {
   }
 }
 
-
 export function field(arg: HostValue, key: string): HostValue | undefined {
   return isRecord(arg) ? arg[key] : undefined;
 }

@@ -62,7 +62,6 @@ interface HandlerEntry {
 
 // ---- values from pages ---------------------------------------------------------------------
 
-
 /** A key's own value; inherited names such as "constructor" are never read from a page map. */
 function valueAt(map: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;

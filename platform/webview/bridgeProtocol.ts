@@ -25,7 +25,6 @@ export type CallOutcome = { ok: true; value: JsonValue } | { ok: false; error: s
 
 const MAX_ID_LENGTH = 200;
 
-
 /** A value converted the way it travels as JSON: undefined and NaN become null, and so on. */
 export function toJsonValue(value: unknown): JsonValue {
   const text = JSON.stringify(value);
