@@ -15,13 +15,21 @@ const platformOnly = [
 
 /**
  * One direction of imports: shared/ (what every layer speaks) <- platform/ (ports, adapters, the
- * desktop wire) <- lib/ (the app) and desktop/ (the Node host). Tests may span layers; test kits
- * live in jest/ and lib/testing/.
+ * desktop wire) <- lib/ (the app) <- desktop/ (the Node host) and emulatedPhone/ (the desktop
+ * entry's phone chrome). Tests may span layers; test kits live in jest/ and lib/testing/.
  */
 const LAYER_ZONES = [
   {
     target: './shared',
-    from: ['./lib', './platform', './desktop', './jest', './App.tsx', './App.web.tsx'],
+    from: [
+      './lib',
+      './platform',
+      './desktop',
+      './emulatedPhone',
+      './jest',
+      './App.tsx',
+      './App.web.tsx',
+    ],
     message: 'shared/ sits below every layer: it imports none of them.',
   },
   {
@@ -32,13 +40,18 @@ const LAYER_ZONES = [
   },
   {
     target: './lib',
-    from: ['./desktop', './jest', './App.tsx', './App.web.tsx'],
+    from: ['./desktop', './emulatedPhone', './jest', './App.tsx', './App.web.tsx'],
     message: 'lib/ sees ports and shared/, never the desktop host or test kits.',
   },
   {
     target: './desktop',
-    from: ['./jest', './App.tsx', './App.web.tsx'],
+    from: ['./jest', './emulatedPhone', './App.tsx', './App.web.tsx'],
     message: 'desktop/ is a product folder: test kits stay in jest/.',
+  },
+  {
+    target: './emulatedPhone',
+    from: ['./desktop', './jest', './App.tsx', './App.web.tsx'],
+    message: 'The emulated phone is drawn in the web build: no Node host, no test kits.',
   },
   {
     // The wire is the desktop's; valibot whole and the shell's messages never reach the phone.
@@ -117,7 +130,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['{shared,platform,lib,desktop}/**/*.{ts,tsx}'],
+    files: ['{shared,platform,lib,desktop,emulatedPhone}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: { 'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }] },
   },

@@ -22,7 +22,7 @@ const SOURCE_FILES = [
   'babel.config.js',
   'metro.config.js',
 ];
-const SOURCE_DIRS = ['shared', 'lib', 'platform', 'assets'];
+const SOURCE_DIRS = ['shared', 'lib', 'platform', 'emulatedPhone', 'assets'];
 const IGNORED = /(\.test\.tsx?|\.e2e\.ts)$|(^|\/)(fixtures|__snapshots__|__tests__)(\/|$)/;
 
 export function webDistDir(env: NodeJS.ProcessEnv = process.env): string {
