@@ -41,7 +41,7 @@ const withLegacyDownloadsPermission: ConfigPlugin = (config) =>
 // Which hosts may be reached without TLS, and what a backup carries to another phone: XML
 // resources, named in the manifest.
 /**
- * The development presets of the server dialog (lib/config.ts): plain http in every build. This
+ * The development presets of the server dialog (shared/config.ts): plain http in every build. This
  * file is read by the config loader alone, which follows no imports of TypeScript files.
  */
 export const CLEARTEXT_HOSTS: readonly string[] = ['localhost', '10.0.2.2'];

@@ -13,6 +13,54 @@ const platformOnly = [
   { name: 'react-native-web', message: 'Use a platform/ adapter.' },
 ];
 
+/**
+ * One direction of imports: shared/ (what every layer speaks) <- platform/ (ports, adapters, the
+ * desktop wire) <- lib/ (the app) <- desktop/ (the Node host) and emulatedPhone/ (the desktop
+ * entry's phone chrome). Tests may span layers; test kits live in jest/ and lib/testing/.
+ */
+const LAYER_ZONES = [
+  {
+    target: './shared',
+    from: [
+      './lib',
+      './platform',
+      './desktop',
+      './emulatedPhone',
+      './jest',
+      './App.tsx',
+      './App.web.tsx',
+    ],
+    message: 'shared/ sits below every layer: it imports none of them.',
+  },
+  {
+    target: './platform',
+    from: ['./lib', './desktop', './jest', './App.tsx', './App.web.tsx'],
+    message:
+      'platform/ sits below lib/ and desktop/: move what both need into shared/ or platform/.',
+  },
+  {
+    target: './lib',
+    from: ['./desktop', './emulatedPhone', './jest', './App.tsx', './App.web.tsx'],
+    message: 'lib/ sees ports and shared/, never the desktop host or test kits.',
+  },
+  {
+    target: './desktop',
+    from: ['./jest', './emulatedPhone', './App.tsx', './App.web.tsx'],
+    message: 'desktop/ is a product folder: test kits stay in jest/.',
+  },
+  {
+    target: './emulatedPhone',
+    from: ['./desktop', './jest', './App.tsx', './App.web.tsx'],
+    message: 'The emulated phone is drawn in the web build: no Node host, no test kits.',
+  },
+  {
+    // The wire is the desktop's; valibot whole and the shell's messages never reach the phone.
+    target: ['./platform/**/*.native.{ts,tsx}', './platform/androidHost/**'],
+    from: './platform/desktopWire.ts',
+    message: 'The desktop wire is for the desktop shell and Node only.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -46,7 +94,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['lib/**/*.{ts,tsx}'],
+    files: ['lib/**/*.{ts,tsx}', 'shared/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -82,6 +130,11 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['{shared,platform,lib,desktop,emulatedPhone}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }] },
+  },
+  {
     // Operations take the slice of the record they declare (lib/main/screenState.ts); only the
     // screen and tests see the state object whole. Type imports count: that circle was type-only.
     files: ['lib/**/*.{ts,tsx}'],
@@ -90,7 +143,9 @@ module.exports = defineConfig([
       'import/no-restricted-paths': [
         'error',
         {
+          // The layers' zones again: a later block's options replace an earlier one's.
           zones: [
+            ...LAYER_ZONES,
             {
               target: './lib',
               from: './lib/main/homeScreenState.ts',
@@ -105,7 +160,12 @@ module.exports = defineConfig([
     // The library's internals are reached in one module, which says why and for which version;
     // valibot reaches the phone as the generated subset of the functions used.
     files: ['platform/**/*.{ts,tsx}'],
-    ignores: ['platform/webview/nativeWebView.native.ts', 'platform/webview/valibotSubset.d.ts'],
+    // The desktop wire uses valibot whole: only the web build and Node load it (see the zones).
+    ignores: [
+      'platform/webview/nativeWebView.native.ts',
+      'platform/webview/valibotSubset.d.ts',
+      'platform/desktopWire.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -10,7 +10,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      roots: ['<rootDir>/lib', '<rootDir>/platform'],
+      roots: ['<rootDir>/shared', '<rootDir>/lib', '<rootDir>/platform'],
       setupFiles: ['<rootDir>/jest/setup.ts'],
       testPathIgnorePatterns: [
         '\\.node\\.test\\.ts$',

@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 
-import { launchApp, tempDir, type AppHandles } from '../desktop/app';
+import { tempDir } from './tempDir';
+import { launchApp, type AppHandles } from '../desktop/app';
 
 /** The desktop app, headless against a demo service of its own, in throw-away folders. */
 export async function withBenchApp<T>(run: (app: AppHandles) => Promise<T>): Promise<T> {

@@ -10,8 +10,10 @@ import { rm } from 'node:fs/promises';
 import { chromium } from 'playwright-core';
 
 import { median, round } from './figures';
+import { tempDir } from './tempDir';
 import { startDemoService } from '../demo-service/server';
-import { PHONE_DEVICE, launchApp, tempDir } from '../desktop/app';
+import { launchApp } from '../desktop/app';
+import { PHONE_DEVICE } from '../desktop/browserWindow';
 import { chromiumArgs, findChromium } from '../desktop/chromium';
 
 const RUNS = 3;

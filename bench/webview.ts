@@ -25,12 +25,13 @@ import {
 
 import { withBenchApp } from './benchApp';
 import { median, round } from './figures';
-import { PHONE_VIEWPORT, type AppHandles } from '../desktop/app';
+import type { AppHandles } from '../desktop/app';
+import { PHONE_VIEWPORT } from '../desktop/browserWindow';
 import { chromiumArgs, findChromium } from '../desktop/chromium';
 import { contentScript } from '../desktop/webview/pageScripts';
-import { PAGE_CHANNEL, SHELL_CHANNEL } from '../desktop/wire';
-import { USER_AGENT } from '../lib/config';
 import { MAIN_USER_SCRIPTS } from '../lib/web/webViewSettings';
+import { PAGE_CHANNEL, SHELL_CHANNEL } from '../platform/desktopWire';
+import { USER_AGENT } from '../shared/config';
 
 const LOADS = 9;
 const CALLS = 200;

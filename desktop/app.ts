@@ -1,7 +1,3 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import {
   chromium,
   type Browser,
@@ -10,17 +6,13 @@ import {
   type Page,
 } from 'playwright-core';
 
+import { AppLog, type LogLine, type LogMatch, type WaitForLogOptions } from './appLog';
+import { AppWindows, type ExitReason } from './appWindows';
 import { prepareBrowserDataDir } from './browserProfile';
-import {
-  closeTarget,
-  fitWindow,
-  hasDisplay,
-  PHONE_DEVICE,
-  PHONE_VIEWPORT,
-  windowTarget,
-} from './browserWindow';
+import { hasDisplay, PHONE_DEVICE } from './browserWindow';
 import { startCancelAnswer } from './cancelAnswer';
 import { chromiumArgs, findChromium } from './chromium';
+import { CloseSteps } from './closeSteps';
 import { setDownloadFolder } from './downloadFolder';
 import { createExternalLauncher } from './externalLauncher';
 import { createDesktopHost, defaultDownloadsDir } from './host';
@@ -37,41 +29,17 @@ import {
 import { ensureWebBuild } from './webBuild';
 import { installWebViewDriver } from './webview/driver';
 import { contentScript } from './webview/pageScripts';
-import { BOOT_GLOBAL, JUDGED_GLOBAL } from './wire';
 import {
   DEFAULT_PORT as DEMO_DEFAULT_PORT,
   startDemoService,
   type DemoService,
 } from '../demo-service/server';
 import { MAIN_USER_SCRIPTS } from '../lib/web/webViewSettings';
+import { BOOT_GLOBAL, JUDGED_GLOBAL } from '../platform/desktopWire';
 import { createNodeHttpClientFactory } from '../platform/http.node';
+import { isWebUrl } from '../shared/uri';
 
-export { PHONE_DEVICE, PHONE_SCALE, PHONE_VIEWPORT } from './browserWindow';
-
-/**
- * Each step of closing gets this long: a hung page (chrome://hang/, a renderer spinning in a
- * script) must not keep the program from ending. Chromium itself is killed with Node's exit.
- */
-export const CLOSE_STEP_MS = 5_000;
-
-/** Runs `step` but gives up waiting after `ms`; its failure or lateness is the caller's to note. */
-async function withinTime(step: () => Promise<unknown> | unknown, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-    timer.unref();
-  });
-  try {
-    return await Promise.race([
-      Promise.resolve()
-        .then(step)
-        .then(() => true),
-      late,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+export type { ExitReason, LogLine, WaitForLogOptions };
 
 export class DesktopStartError extends Error {
   constructor(
@@ -105,13 +73,6 @@ export interface LaunchOptions {
   progress?: (line: string) => void;
 }
 
-export interface LogLine {
-  /** app: the app's debug log; desktop: this program; demo: the demo service. */
-  source: 'app' | 'desktop' | 'demo';
-  text: string;
-  at: number;
-}
-
 export interface FirstPage {
   url: string;
   /** Since launchApp was called. */
@@ -133,10 +94,7 @@ export interface AppHandles {
   profileDir: string;
   logs: LogLine[];
   /** The first line (already logged or to come) matching; rejects after the timeout. */
-  waitForLog(
-    match: string | RegExp | ((text: string) => boolean),
-    options?: WaitForLogOptions,
-  ): Promise<string>;
+  waitForLog(match: LogMatch, options?: WaitForLogOptions): Promise<string>;
   /** A link "typed into the terminal": "onDeepLink" to the app. */
   sendDeepLink(link: string): Promise<void>;
   /** The web view's first document finished loading. */
@@ -147,13 +105,6 @@ export interface AppHandles {
    */
   exited: Promise<ExitReason>;
   close(): Promise<void>;
-}
-
-export type ExitReason = 'app' | 'window' | 'crash';
-
-export interface WaitForLogOptions {
-  source?: LogLine['source'];
-  timeoutMs?: number;
 }
 
 function isLoopbackHost(host: string): boolean {
@@ -180,39 +131,16 @@ export function pointsAtDemo(server: string, demoPort: number): boolean {
  */
 export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles> {
   const startedAt = Date.now();
-  const logs: LogLine[] = [];
-  const waiters = new Set<(line: LogLine) => void>();
-  const emit = (source: LogLine['source'], text: string) => {
-    const line: LogLine = { source, text, at: Date.now() };
-    logs.push(line);
-    options.onLog?.(line);
-    for (const w of [...waiters]) w(line);
-  };
+  const log = new AppLog(options.onLog);
+  const emit = (source: LogLine['source'], text: string) => log.emit(source, text);
   const desktopLog = (text: string) => emit('desktop', text);
   const progress = options.progress ?? desktopLog;
 
   let resolveExit!: (how: ExitReason) => void;
   const exited = new Promise<ExitReason>((r) => (resolveExit = r));
 
-  const cleanups: (() => Promise<unknown> | unknown)[] = [];
-  let closing: Promise<void> | undefined;
-  const close = () => {
-    closing ??= (async () => {
-      for (const cleanup of cleanups.splice(0).reverse()) {
-        try {
-          if (!(await withinTime(cleanup, CLOSE_STEP_MS))) {
-            desktopLog(
-              `A part did not close within ${CLOSE_STEP_MS / 1000} s; going on without it`,
-            );
-          }
-        } catch {
-          // Closing goes on: each part is released on its own.
-        }
-      }
-      resolveExit('window');
-    })();
-    return closing;
-  };
+  const cleanups = new CloseSteps(desktopLog, () => resolveExit('window'));
+  const close = () => cleanups.close();
 
   try {
     const executablePath = options.chromiumPath ?? findChromium();
@@ -316,16 +244,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     });
     await downloadsCdp.detach().catch(() => {});
 
-    let shellPage: Page | undefined;
-    const getShell = () => shellPage;
+    let windows: AppWindows | undefined;
+    const getShell = () => windows?.shellPage;
 
     const finish = (how: ExitReason) => {
       resolveExit(how);
       void close();
     };
 
-    /** Where a window started again after a crash opens: the lost web view's page. */
-    let restartLink: string | undefined;
     const http = new HttpBridge(createNodeHttpClientFactory());
     cleanups.push(() => http.closeAll());
     const host = createDesktopHost({
@@ -333,7 +259,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       serverOverride: options.server,
       fallbackServer: serverUrl,
       initialLink: options.link,
-      restartLink: () => restartLink,
+      restartLink: () => windows?.restartLink,
       downloadsDir,
       log: desktopLog,
       onUiState: (state) => void bridge.send({ kind: 'hostUi', state }),
@@ -369,76 +295,19 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       }),
     ]);
 
-    // The page the web view last showed, and whether one finished loading since the window was
-    // last started again: a renderer that dies before that is not given another window.
-    let lastWebViewUrl: string | undefined;
-    let settledSinceStart = false;
-    const followWebView = (p: Page) => {
-      p.on('framenavigated', (frame) => {
-        if (frame.parentFrame() !== p.mainFrame() || !/^https?:/.test(frame.url())) return;
-        lastWebViewUrl = frame.url();
-        void frame.waitForLoadState('load').then(
-          () => {
-            if (p === shellPage) settledSinceStart = true;
-          },
-          () => {},
-        );
-      });
-    };
-
-    const onCrash = async (crashed: Page) => {
-      if (crashed !== shellPage) return;
-      const target = await windowTarget(browser, crashed);
-      if (!target) {
-        desktopLog('The app window crashed; Tarolin ends');
-        finish('crash');
-        return;
-      }
-      if (!settledSinceStart || lastWebViewUrl === undefined) {
-        desktopLog('The web view crashed again before a page could load; Tarolin ends');
-        finish('crash');
-        return;
-      }
-      // Playwright drops the whole window when any of its renderers dies, so the app can't be
-      // told in place: a fresh window starts at the page the lost web view was showing.
-      restartLink = lastWebViewUrl;
-      desktopLog(`The web view crashed; the app starts again at ${restartLink}`);
-      settledSinceStart = false;
-      try {
-        await (await openWindow()).goto(SHELL_URL);
-      } catch (e) {
-        desktopLog(`The app window could not be opened again: ${(e as Error).message}`);
-        finish('crash');
-        return;
-      } finally {
-        await closeTarget(browser, target);
-      }
-    };
-
-    const openWindow = async (reuse?: Page): Promise<Page> => {
-      const next = reuse ?? (await context.newPage());
-      shellPage = next;
-      if (!headless) await fitWindow(context, next, PHONE_VIEWPORT);
-      await bridge.watch(context, next);
-      next.on('close', () => {
-        if (next === shellPage) finish('window');
-      });
-      next.on('crash', () => void onCrash(next));
-      next.on('pageerror', (e) => desktopLog(`Shell error: ${e.message}`));
-      followWebView(next);
-      return next;
-    };
+    windows = new AppWindows({ context, browser, headless, bridge, log: desktopLog, finish });
+    const shellWindows = windows;
 
     // A persistent context opens with a blank tab of its own: the first window is that tab.
-    const page = await openWindow(context.pages()[0]);
+    const page = await shellWindows.open(context.pages()[0]);
     browser.on('disconnected', () => finish('window'));
 
     const firstPageLoaded = new Promise<FirstPage>((resolve) => {
       const onFrame = (frame: Frame) => {
-        if (frame.parentFrame() !== page.mainFrame() || !/^https?:/.test(frame.url())) return;
+        if (frame.parentFrame() !== page.mainFrame() || !isWebUrl(frame.url())) return;
         void frame.waitForLoadState('load').then(
           () => {
-            if (frame.isDetached() || !/^https?:/.test(frame.url())) return;
+            if (frame.isDetached() || !isWebUrl(frame.url())) return;
             page.off('framenavigated', onFrame);
             resolve({ url: frame.url(), elapsedMs: Date.now() - startedAt });
           },
@@ -452,51 +321,22 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
 
     await page.goto(SHELL_URL);
 
-    const waitForLog: AppHandles['waitForLog'] = (
-      match,
-      { source = 'app', timeoutMs = 30_000 } = {},
-    ) => {
-      const test =
-        typeof match === 'string'
-          ? (t: string) => t.includes(match)
-          : match instanceof RegExp
-            ? (t: string) => match.test(t)
-            : match;
-      const seen = logs.find((l) => l.source === source && test(l.text));
-      if (seen) return Promise.resolve(seen.text);
-      return new Promise((resolve, reject) => {
-        const waiter = (line: LogLine) => {
-          if (line.source !== source || !test(line.text)) return;
-          clearTimeout(timer);
-          waiters.delete(waiter);
-          resolve(line.text);
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(waiter);
-          reject(
-            new Error(`No ${source} log line matching ${String(match)} within ${timeoutMs} ms`),
-          );
-        }, timeoutMs);
-        waiters.add(waiter);
-      });
-    };
-
     return {
       browser,
       context,
       // A getter: the window is a new page after a crash of the web view.
       get shellPage() {
-        return shellPage ?? page;
+        return shellWindows.shellPage ?? page;
       },
       // The driver learns of a new web view's frame a moment after the shell made it.
       webViewFrame: () =>
         driver.mainFrame() ??
-        (shellPage ?? page)
+        (shellWindows.shellPage ?? page)
           .mainFrame()
           .childFrames()
-          .find((f) => /^https?:/.test(f.url())),
+          .find((f) => isWebUrl(f.url())),
       judgedRequests: async () =>
-        (await (shellPage ?? page).evaluate(
+        (await (shellWindows.shellPage ?? page).evaluate(
           (name) => (window as unknown as Record<string, unknown>)[name] ?? {},
           JUDGED_GLOBAL,
         )) as Record<string, number>,
@@ -504,8 +344,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       serverUrl,
       downloadsDir,
       profileDir,
-      logs,
-      waitForLog,
+      logs: log.lines,
+      waitForLog: (match, waitOptions) => log.waitFor(match, waitOptions),
       sendDeepLink: async (link) => {
         desktopLog(`Deep link: ${link}`);
         await bridge.send({ kind: 'incoming', method: 'onDeepLink', argument: link });
@@ -539,9 +379,4 @@ async function launchBrowser(
     }
     throw e;
   }
-}
-
-/** A fresh temporary directory, for tests and benches that want a throw-away profile. */
-export function tempDir(prefix: string): Promise<string> {
-  return mkdtemp(join(tmpdir(), prefix));
 }

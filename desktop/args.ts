@@ -1,6 +1,6 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
-import { authorityHost, parseUriChecked } from '../lib/uri';
+import { authorityHost, parseUriChecked } from '../shared/uri';
 
 export interface CliOptions {
   server?: string;

@@ -13,8 +13,8 @@
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { BACK_KEY_BINDING, BACK_KEY_WORLD } from './wire';
-import { toError } from '../lib/failures';
+import { BACK_KEY_BINDING, BACK_KEY_WORLD } from '../platform/desktopWire';
+import { toError } from '../shared/failures';
 
 const KEY_SCRIPT = `(() => {
   const call = globalThis[${JSON.stringify(BACK_KEY_BINDING)}];

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 
 import { checkPrivateFolder, readProfileFile, writeProfileFile } from './profile';
 import { makeRunFolder } from './tempFolders';
-import { isRecord } from '../platform/webview/bridgeProtocol';
+import { isRecord } from '../shared/records';
 
 export const BROWSER_DIR_NAME = 'chromium';
 

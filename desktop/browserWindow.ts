@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { TargetSessions, within } from './webview/targetSessions';
-import { USER_AGENT } from '../lib/config';
+import { USER_AGENT } from '../shared/config';
 
 /** The emulated phone: a Pixel-class screen in logical pixels. */
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;

@@ -5,7 +5,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 
-import { isRecord } from '../platform/webview/bridgeProtocol';
+import { isRecord } from '../shared/records';
 
 export async function setDownloadFolder(browserDir: string, downloadsDir: string): Promise<void> {
   await fs.mkdir(downloadsDir, { recursive: true });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { createDesktopHost, type DesktopHostOptions } from './host';
 import { Profile, defaultProfileDir } from './profile';
-import type { HostUiState, SharedContent } from './wire';
+import type { HostUiState, SharedContent } from '../platform/desktopWire';
 import type { HostValue } from '../platform/hostChannel.types';
 
 async function setup(overrides: Partial<DesktopHostOptions> = {}) {

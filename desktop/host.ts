@@ -3,8 +3,7 @@ import { join } from 'node:path';
 
 import { decodeBase64Strict, safeFileName, writeUniqueFile } from './files';
 import type { Profile } from './profile';
-import type { HostUiState, InvokeAnswer, SharedContent } from './wire';
-import { errorText } from '../lib/failures';
+import type { HostUiState, InvokeAnswer, SharedContent } from '../platform/desktopWire';
 import type { HostValue } from '../platform/hostChannel.types';
 import {
   error,
@@ -15,6 +14,7 @@ import {
   value,
   type HostMethods,
 } from '../platform/hostMethods';
+import { errorText } from '../shared/failures';
 
 export function defaultDownloadsDir(home = homedir()): string {
   return join(home, 'Downloads', 'Tarolin');

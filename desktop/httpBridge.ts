@@ -1,4 +1,4 @@
-import type { HttpOpenAnswer, HttpSendAnswer } from './wire';
+import type { HttpOpenAnswer, HttpSendAnswer } from '../platform/desktopWire';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../platform/ports';
 
 /** Cap on one request body from the shell; the registration body is a few hundred bytes. */

@@ -3,7 +3,7 @@ import { constants, promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
-import { isRecord } from '../platform/webview/bridgeProtocol';
+import { isRecord } from '../shared/records';
 
 export const PROFILE_DIR_NAME = 'tarolin-desktop';
 const DEVICE_FILE = 'device.json';

@@ -1,4 +1,4 @@
-import { checkShellRequest } from './wire';
+import { checkShellRequest } from '../platform/desktopWire';
 
 describe('checkShellRequest', () => {
   it.each([

@@ -12,10 +12,10 @@ import {
   type ShellEvent,
   type ShellReceiver,
   type ShellRequest,
-} from './wire';
-import { errorText } from '../lib/failures';
+} from '../platform/desktopWire';
 import type { HostValue } from '../platform/hostChannel.types';
 import { originOf } from '../platform/webview/bridgeProtocol';
+import { errorText } from '../shared/failures';
 
 export interface ShellBridgeOptions {
   shellPage: () => Page | undefined;

@@ -21,9 +21,8 @@ const SOURCE_FILES = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
-  'desktop/wire.ts',
 ];
-const SOURCE_DIRS = ['lib', 'platform', 'assets'];
+const SOURCE_DIRS = ['shared', 'lib', 'platform', 'emulatedPhone', 'assets'];
 const IGNORED = /(\.test\.tsx?|\.e2e\.ts)$|(^|\/)(fixtures|__snapshots__|__tests__)(\/|$)/;
 
 export function webDistDir(env: NodeJS.ProcessEnv = process.env): string {

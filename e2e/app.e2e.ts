@@ -3,8 +3,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import { expect, local, openInWebView, test } from './fixtures';
-import { BACK_KEY_BINDING, HOST_BINDING } from '../desktop/wire';
-import { USER_AGENT } from '../lib/config';
+import { BACK_KEY_BINDING, HOST_BINDING } from '../platform/desktopWire';
+import { USER_AGENT } from '../shared/config';
 
 const ROOT = resolve(__dirname, '..');
 const READING_ROUTE = '/ebooks/banglar-prokriti/';

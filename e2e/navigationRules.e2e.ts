@@ -7,7 +7,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { DEFAULT_SERVER } from '../lib/config';
+import { DEFAULT_SERVER } from '../shared/config';
 
 /** The shell's probe of the app's decision (platform/webview/extensionHost.web.ts). */
 const POLICY_PROBE = '__tarolinPolicyDecision';

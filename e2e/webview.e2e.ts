@@ -9,8 +9,8 @@ import type { Frame } from '@playwright/test';
 
 import { test, probe, showing, navigate, loaded, expect } from './webviewSite';
 import { FIXED_POSITION } from '../desktop/webview/driver';
-import { WEBVIEW_BINDING } from '../desktop/wire';
-import { USER_AGENT } from '../lib/config';
+import { WEBVIEW_BINDING } from '../platform/desktopWire';
+import { USER_AGENT } from '../shared/config';
 
 test.describe('pages in the web view', () => {
   test('every request carries the app user agent: page, frame, and what scripts see', async ({

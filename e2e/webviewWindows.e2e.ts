@@ -14,7 +14,7 @@ import {
   demoTest,
   expect,
 } from './webviewSite';
-import { USER_AGENT } from '../lib/config';
+import { USER_AGENT } from '../shared/config';
 
 test.describe('windows', () => {
   test('window.open shows the new window in the popup dialog, opener kept, closed by the page', async ({

@@ -14,7 +14,7 @@ import {
   dataExtractionRules,
   dataRuleFiles,
 } from '../app.config';
-import { DEVICE_LOOPBACK_HOST, EMULATOR_HOST_ALIAS } from '../lib/config';
+import { DEVICE_LOOPBACK_HOST, EMULATOR_HOST_ALIAS } from '../shared/config';
 import { PROMPT_ASKED_FILE } from './androidHost/settings';
 
 const run = promisify(execFile);

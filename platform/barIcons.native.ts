@@ -23,11 +23,6 @@ export function applyBarIconsForPage(isDark: boolean): void {
   applyBarIcons(icons, icons);
 }
 
-/** Forgets what is on screen (the activity was recreated, or a test starts afresh). */
-export function resetBarIcons(): void {
-  shown = null;
-}
-
 function statusBarStyle(iconBrightness: Brightness): 'light-content' | 'dark-content' {
   return iconBrightness === 'light' ? 'light-content' : 'dark-content';
 }

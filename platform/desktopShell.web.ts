@@ -1,10 +1,8 @@
 /**
- * The desktop shell's side of the wire to the Node host (desktop/wire.ts): the binding that
+ * The desktop shell's side of the wire to the Node host (platform/desktopWire.ts): the binding that
  * carries the app's requests, the global through which Node calls in, and the small store of
  * what the emulated phone chrome shows.
  */
-import type { HostValue } from './hostChannel.types';
-import type { SystemUiMode, SystemUiOverlayStyle } from './ports';
 import {
   HOST_BINDING,
   SHELL_GLOBAL,
@@ -14,7 +12,9 @@ import {
   type ShellEvent,
   type ShellReceiver,
   type ShellRequest,
-} from '../desktop/wire';
+} from './desktopWire';
+import type { HostValue } from './hostChannel.types';
+import type { SystemUiMode, SystemUiOverlayStyle } from './ports';
 
 type Binding = (request: ShellRequest) => Promise<BindingAnswer>;
 

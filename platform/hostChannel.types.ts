@@ -46,11 +46,7 @@ export interface AppToHostMethods {
 
 export type AppToHostMethod = keyof AppToHostMethods;
 
-/** What the host sends to the app. The app answers null to every incoming call. */
-export interface HostToAppMethods {
-  onDeepLink: { arg: string | null; reply: null };
-}
-
+/** What the host sends to the app: "onDeepLink" with the link or null. The app answers null to each. */
 export interface IncomingCall {
   method: string;
   argument: HostValue;

@@ -19,9 +19,9 @@ import {
 } from './hostChannel.types';
 import { error } from './hostMethods';
 import { extensionHost, type ExtensionHost } from './webview/extensionHost.web';
-import { DEFAULT_SERVER } from '../lib/config';
-import { errorText } from '../lib/failures';
-import { normalizeBaseUrl } from '../lib/serverAddress';
+import { DEFAULT_SERVER } from '../shared/config';
+import { errorText } from '../shared/failures';
+import { normalizeBaseUrl } from '../shared/serverAddress';
 
 function field(arg: unknown, name: string): unknown {
   return typeof arg === 'object' && arg !== null && !Array.isArray(arg)

@@ -1,5 +1,6 @@
 /** What both hosts share in running the app's calls: reading arguments, and the answers. */
-import type { HostMap, HostValue, InvokeAnswer } from './hostChannel.types';
+import type { HostValue, InvokeAnswer } from './hostChannel.types';
+import { isRecord } from '../shared/records';
 
 /** An argument of the wrong kind or a missing key: answered as a "bad_args" error reply. */
 export class BadArgument extends Error {}
@@ -14,12 +15,8 @@ export class HostFailure extends Error {
   }
 }
 
-export function isMap(value: HostValue | undefined): value is HostMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function field(arg: HostValue, key: string): HostValue | undefined {
-  return isMap(arg) ? arg[key] : undefined;
+  return isRecord(arg) ? arg[key] : undefined;
 }
 
 export function text(arg: HostValue, key: string): string {

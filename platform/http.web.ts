@@ -1,6 +1,6 @@
 import { callDesktopHost } from './desktopShell.web';
+import type { HttpOpenAnswer, HttpSendAnswer } from './desktopWire';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from './ports';
-import type { HttpOpenAnswer, HttpSendAnswer } from '../desktop/wire';
 
 let nextClientId = 1;
 

@@ -1,7 +1,7 @@
 import { Linking } from 'react-native';
 
 import type { UrlLauncher } from './ports';
-import { toError } from '../lib/failures';
+import { toError } from '../shared/failures';
 
 /**
  * Android: an ACTION_VIEW intent through `Linking.openURL`, so the URL always opens in another

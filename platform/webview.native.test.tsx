@@ -1,6 +1,14 @@
 import { act } from '@testing-library/react-native';
 
 import { CHANNEL } from './webview/bridgeProtocol';
+import type { JsonValue } from './webview.types';
+import {
+  __commandsOf,
+  __injected,
+  __resetWebViews,
+  __webview,
+  __webviewStats,
+} from '../jest/mocks/react-native-webview';
 import {
   USER_AGENT,
   START_SCRIPT,
@@ -10,15 +18,7 @@ import {
   callMessage,
   deliveredAnswer,
   pageAnswersEvaluation,
-} from './webview/testKit.native';
-import type { JsonValue } from './webview.types';
-import {
-  __commandsOf,
-  __injected,
-  __resetWebViews,
-  __webview,
-  __webviewStats,
-} from '../jest/mocks/react-native-webview';
+} from '../jest/nativeWebViewKit';
 import { OVERLAY_CLOSING_SCRIPT } from '../lib/chrome/overlayScript';
 import { createTestState } from '../lib/testing/fakePlatform';
 import { MAIN_USER_SCRIPTS, MAIN_WEBVIEW_SETTINGS } from '../lib/web/webViewSettings';

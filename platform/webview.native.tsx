@@ -59,12 +59,6 @@ import type {
   WebViewSettings,
 } from './webview.types';
 
-export {
-  ANDROID_SEND,
-  androidSettingsProps,
-  type AndroidShouldStartRequest,
-} from './webview/viewCore.native';
-
 function percent(progress: number): number {
   const p = Math.round(progress * 100);
   return Number.isFinite(p) ? Math.min(100, Math.max(0, p)) : 0;

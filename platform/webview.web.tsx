@@ -14,8 +14,17 @@ import {
 } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import {
+  checkPageMessage,
+  parseCallArguments,
+  PERMISSION_RESOURCES,
+  type PageMessage,
+  type PageResource,
+  type WebViewEvent,
+  type WebViewQuestion,
+} from './desktopWire';
 import { originOf, toJsonValue } from './webview/bridgeProtocol';
-import { errorText } from '../lib/failures';
+import { errorText } from '../shared/failures';
 import {
   answerForGone,
   binding,
@@ -48,15 +57,7 @@ import type {
   WebViewPlatform,
   WebViewSettings,
 } from './webview.types';
-import {
-  checkPageMessage,
-  parseCallArguments,
-  PERMISSION_RESOURCES,
-  type PageMessage,
-  type PageResource,
-  type WebViewEvent,
-  type WebViewQuestion,
-} from '../desktop/wire';
+import { isWebUrl } from '../shared/uri';
 
 interface MainFixed {
   id: number;
@@ -153,7 +154,7 @@ class MainRuntime implements Runtime, WatchedView {
   /** The app's own load: only web addresses (a javascript: address would run in the page). */
   private load(url: string): void {
     if (this.destroyed) return;
-    if (!/^https?:\/\//i.test(url) && url !== 'about:blank') {
+    if (!isWebUrl(url) && url !== 'about:blank') {
       noteToDesktop(`Refused to load a non-web address in a web view: ${url}`);
       return;
     }

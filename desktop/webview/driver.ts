@@ -15,7 +15,7 @@ import type { BrowserContext, Frame } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
 
 import {
-  errorText,
+  devToolsErrorText,
   type BindingSource,
   type ShellSession,
   type WebViewDriver,
@@ -23,14 +23,14 @@ import {
 } from './driverCore';
 import { MainViews } from './mainViews';
 import { TargetSessions } from './targetSessions';
-import type { JsonValue } from '../../platform/webview.types';
 import {
   checkWebViewRequest,
   WEBVIEW_BINDING,
   type PageResource,
   type WebViewAnswer,
   type WebViewRequest,
-} from '../wire';
+} from '../../platform/desktopWire';
+import type { JsonValue } from '../../platform/webview.types';
 
 export type { WebViewDriver, WebViewDriverOptions };
 
@@ -86,7 +86,7 @@ class Driver extends MainViews implements WebViewDriver {
       const shell = await this.ensureShell(source.page);
       return { ok: true, value: (await this.handle(shell, request)) ?? null };
     } catch (e) {
-      return { ok: false, error: errorText(e) };
+      return { ok: false, error: devToolsErrorText(e) };
     }
   }
 
@@ -155,7 +155,7 @@ class Driver extends MainViews implements WebViewDriver {
         await this.context.setGeolocation(FIXED_POSITION);
       }
     } catch (e) {
-      this.options.log(`Permission grant failed: ${errorText(e)}`);
+      this.options.log(`Permission grant failed: ${devToolsErrorText(e)}`);
       return false;
     }
     return true;

@@ -6,8 +6,6 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 import type { TargetSessions } from './targetSessions';
 import type { MainView, PopupWindow, View } from './views';
-import { errorText as sharedErrorText } from '../../lib/failures';
-import { jsLiteral } from '../../platform/webview/bridgeProtocol';
 import {
   checkAnswer,
   WEBVIEW_SHELL_GLOBAL,
@@ -15,7 +13,9 @@ import {
   type WebViewEvent,
   type WebViewQuestion,
   type WebViewShellReceiver,
-} from '../wire';
+} from '../../platform/desktopWire';
+import { jsLiteral } from '../../platform/webview/bridgeProtocol';
+import { errorText } from '../../shared/failures';
 
 /** Call arguments longer than this reach the shell as an evaluate argument. */
 const LARGE_PAYLOAD_CHARS = 64 * 1024;
@@ -42,8 +42,9 @@ export interface ShellSession {
   targetId: string;
 }
 
-export function errorText(e: unknown): string {
-  const text = sharedErrorText(e);
+/** A DevTools call's failure as the app hears it: errorText's first line, no method prefix. */
+export function devToolsErrorText(e: unknown): string {
+  const text = errorText(e);
   // Playwright's call log and the method prefix mean nothing to the app.
   return text.split('\n')[0]!.replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, '');
 }

@@ -4,12 +4,12 @@
  */
 import type { Frame } from 'playwright-core';
 
-import { errorText, type ShellSession } from './driverCore';
+import { devToolsErrorText, type ShellSession } from './driverCore';
 import { ShellPage } from './shellPage';
 import { MainView, type View } from './views';
+import type { WebViewRequest } from '../../platform/desktopWire';
 import { jsLiteral, toJsonValue } from '../../platform/webview/bridgeProtocol';
 import type { JsonValue } from '../../platform/webview.types';
-import type { WebViewRequest } from '../wire';
 
 /** How long a new web view's frame may take to show up in Playwright's frame tree. */
 const FRAME_WAIT_MS = 5_000;
@@ -91,7 +91,7 @@ export abstract class MainViews extends ShellPage {
       return toJsonValue(await frame.evaluate(expression));
     } catch (e) {
       if (view.destroyed) return null;
-      throw new Error(errorText(e));
+      throw new Error(devToolsErrorText(e));
     }
   }
 }

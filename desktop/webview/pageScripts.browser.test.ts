@@ -5,8 +5,8 @@
 import { expect, test, type BrowserContext, type Frame, type Page } from '@playwright/test';
 
 import { contentScript } from './pageScripts';
+import { PAGE_CHANNEL, SHELL_CHANNEL } from '../../platform/desktopWire';
 import type { UserScript } from '../../platform/webview.types';
-import { PAGE_CHANNEL, SHELL_CHANNEL } from '../wire';
 
 const SHELL = 'http://shell.test';
 const SITE = 'http://site.test';

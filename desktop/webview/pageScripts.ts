@@ -16,10 +16,10 @@
  * Texts, not functions: the launcher runs under tsx, whose name-keeping helpers would leak into
  * stringified functions.
  */
-import { errorText } from '../../lib/failures';
+import { PAGE_CHANNEL, SHELL_CHANNEL } from '../../platform/desktopWire';
 import { BRIDGE_OBJECT_NAME, jsLiteral } from '../../platform/webview/bridgeProtocol';
 import type { UserScript } from '../../platform/webview.types';
-import { PAGE_CHANNEL, SHELL_CHANNEL } from '../wire';
+import { errorText } from '../../shared/failures';
 
 /** Distance a touch must pull down at the page's top, in CSS pixels. */
 export const PULL_TOUCH_PX = 80;

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { DriverCore } from './driverCore';
 import type { PopupView, PopupWindow } from './views';
-import type { PopupInput } from '../wire';
+import type { PopupInput } from '../../platform/desktopWire';
 
 export abstract class PopupMirror extends DriverCore {
   protected async startMirror(win: PopupWindow): Promise<void> {

@@ -7,8 +7,8 @@ import type { Protocol } from 'playwright-core/types/protocol';
 
 import { PopupMirror } from './popupMirror';
 import { PopupView, PopupWindow, type View } from './views';
+import type { WebViewRequest } from '../../platform/desktopWire';
 import type { JsonValue } from '../../platform/webview.types';
-import type { WebViewRequest } from '../wire';
 
 /** How long a new window may stay silent about its address before it counts as empty. */
 const EMPTY_WINDOW_MS = 1500;

@@ -1,11 +1,12 @@
 import { FALLBACK_FILE_NAME, safeFileName } from '../../platform/fileName';
 import type { HostMap, HostValue, JsonValue, WebViewController } from '../../platform/ports';
-import { CANONICAL_HOSTS } from '../config';
-import { errorText, fireAndForget } from '../failures';
+import { CANONICAL_HOSTS } from '../../shared/config';
+import { errorText, fireAndForget } from '../../shared/failures';
+import { isRecord } from '../../shared/records';
+import { isWebScheme, parseUri } from '../../shared/uri';
 import type { Ports, Reads, Uses, Writes } from '../main/screenState';
 import { DOWNLOAD_SHARE_LABEL, DOWNLOAD_SNACKBAR_PREFIX } from '../texts';
 import { ACCENT_COLOR, ON_ACCENT_COLOR } from '../theme';
-import { isWebScheme, parseUri } from '../uri';
 
 /** The page handlers, in the order they are registered on the main web view. */
 export const PAGE_HANDLER_NAMES = [
@@ -60,10 +61,6 @@ interface HandlerEntry {
 }
 
 // ---- values from pages ---------------------------------------------------------------------
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A key's own value; inherited names such as "constructor" are never read from a page map. */
 function valueAt(map: Record<string, unknown>, key: string): unknown {
@@ -178,7 +175,7 @@ function billingUnavailable(reason: string): JsonMap {
 }
 
 async function startGooglePayCheckout(s: BridgeSlice, args: readonly unknown[]): Promise<Answer> {
-  const source = isMap(args[0]) ? args[0] : {};
+  const source = isRecord(args[0]) ? args[0] : {};
   const request = {
     productId: textOr(valueAt(source, 'productId'), DEFAULT_PRODUCT_ID),
     basePlanId: textOr(valueAt(source, 'basePlanId'), DEFAULT_BASE_PLAN_ID),
@@ -188,7 +185,7 @@ async function startGooglePayCheckout(s: BridgeSlice, args: readonly unknown[]):
   try {
     const reply = await s.platform.host.invokeMethod('startGooglePlayBilling', request);
     if (reply === null || reply === undefined) return billingUnavailable('null_response');
-    if (!isMap(reply)) throw new UnexpectedReplyError(reply);
+    if (!isRecord(reply)) throw new UnexpectedReplyError(reply);
     return reply as HostMap;
   } catch (e) {
     const text = errorText(e);
@@ -205,7 +202,7 @@ async function restoreGooglePlayPurchases(s: BridgeSlice): Promise<Answer> {
   try {
     const reply = await s.platform.host.invokeMethod('queryGooglePlaySubscriptions', null);
     if (reply === null || reply === undefined) return noPurchases();
-    if (!isMap(reply)) throw new UnexpectedReplyError(reply);
+    if (!isRecord(reply)) throw new UnexpectedReplyError(reply);
     return reply as HostMap;
   } catch (e) {
     s.log('restoreGooglePlayPurchases error: ' + errorText(e));
@@ -215,7 +212,7 @@ async function restoreGooglePlayPurchases(s: BridgeSlice): Promise<Answer> {
 
 async function nativeShare(s: BridgeSlice, args: readonly unknown[]): Promise<Answer> {
   const source = args[0];
-  if (!isMap(source)) return false;
+  if (!isRecord(source)) return false;
   const fileName = textForm(valueAt(source, 'fileName'));
   const request = {
     title: textOr(valueAt(source, 'title'), DEFAULT_SHARE_TITLE),
@@ -269,7 +266,7 @@ function showDownloadSnackbar(s: BridgeSlice, shownName: string, record: Downloa
 
 async function downloadBlob(s: BridgeSlice, args: readonly unknown[]): Promise<Answer> {
   const source = args[0];
-  if (!isMap(source)) return false;
+  if (!isRecord(source)) return false;
   const fileName = textForm(valueAt(source, 'fileName'));
   const record: DownloadRecord = {
     // The host applies the same rule again on its own side; this one keeps the page's name

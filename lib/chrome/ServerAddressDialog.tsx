@@ -8,7 +8,7 @@ import {
   DEVICE_LOOPBACK_HOST,
   EMULATOR_HOST_ALIAS,
   PRODUCTION_HOST,
-} from '../config';
+} from '../../shared/config';
 import {
   SERVER_CANCEL,
   SERVER_DIALOG_HINT,

@@ -1,17 +1,8 @@
-/** What the overlay-closing script answers; "" means nothing was open. */
-export type OverlayClosed =
-  | 'closed_dialog'
-  | 'closed_share_card'
-  | 'closed_share_modal'
-  | 'closed_auth_modal'
-  | 'closed_phone_modal'
-  | 'closed_more_menu'
-  | 'closed_drawer'
-  | '';
-
 /**
  * Closes at most one overlay of the page per back gesture, the first open one in a fixed order,
- * and names what it closed. It is one expression (an arrow function called in place) so that
+ * and names what it closed: "closed_dialog", "closed_share_card", "closed_share_modal",
+ * "closed_auth_modal", "closed_phone_modal", "closed_more_menu", "closed_drawer", or "" when
+ * nothing was open. It is one expression (an arrow function called in place) so that
  * its completion value is the answer, whichever way the web view evaluates it.
  */
 export const OVERLAY_CLOSING_SCRIPT = `(() => {

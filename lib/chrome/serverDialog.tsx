@@ -1,6 +1,6 @@
 import { ServerAddressDialog, TextFieldController } from './ServerAddressDialog';
-import { DEFAULT_SERVER } from '../config';
-import { fireAndForget } from '../failures';
+import { DEFAULT_SERVER } from '../../shared/config';
+import { fireAndForget } from '../../shared/failures';
 import type { Ports, Reads, Uses, Writes } from '../main/screenState';
 
 /** The server address dialog and the switch to the address saved in it. */

@@ -4,7 +4,7 @@ import type {
   SystemUiOverlayStyle,
   WebViewController,
 } from '../../platform/ports';
-import { fireAndForget } from '../failures';
+import { fireAndForget } from '../../shared/failures';
 import type { Ports, Reads, Uses, Writes } from '../main/screenState';
 
 /** Reading mode, the page's own full screen, and the bars' style. */

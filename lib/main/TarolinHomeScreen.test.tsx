@@ -3,10 +3,10 @@ import { StyleSheet } from 'react-native';
 import { FAB, PaperProvider, ProgressBar, Tooltip } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DEFAULT_SERVER } from '../config';
 import type { HomeScreenState } from './homeScreenState';
 import { PAPER_SETTINGS } from './TarolinApp';
 import { FULLSCREEN_TOGGLE_TAG, TarolinHomeScreen } from './TarolinHomeScreen';
+import { DEFAULT_SERVER } from '../../shared/config';
 import { createTestState, FakeController, type FakePlatform } from '../testing/fakePlatform';
 import { HOME_SCREEN_TEXTS as TEXTS } from '../texts';
 import { buildTheme } from '../theme';

@@ -1,6 +1,6 @@
-import { DEFAULT_SERVER } from '../config';
 import { DEEP_LINK_IGNORED } from './handshake';
 import { HostReplyError, type HostValue } from '../../platform/ports';
+import { DEFAULT_SERVER } from '../../shared/config';
 import { FakeController, FakeHost, type HostReply, createTestState } from '../testing/fakePlatform';
 
 const EMULATOR = 'http://10.0.2.2:8088';

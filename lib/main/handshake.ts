@@ -1,8 +1,8 @@
-import type { HostMap, HostValue, IncomingCall } from '../../platform/ports';
-import { DEFAULT_SERVER } from '../config';
-import { errorText, fireAndForget } from '../failures';
 import type { Ports, Reads, Uses, Writes } from './screenState';
-import { isWebScheme, schemeOf } from '../uri';
+import type { HostMap, HostValue, IncomingCall } from '../../platform/ports';
+import { DEFAULT_SERVER } from '../../shared/config';
+import { errorText, fireAndForget } from '../../shared/failures';
+import { isWebScheme, schemeOf } from '../../shared/uri';
 
 /** A link from outside: checked, moved onto the active server, opened or logged. */
 type LinkSlice = Uses<'_rewriteDeepLinkToActiveServer' | 'log'>;

@@ -1,4 +1,3 @@
-import { fireAndForget } from '../failures';
 import { initNativeShell, handleNativeCallback, loadDeepLink } from './handshake';
 import type { ScreenState } from './screenState';
 import type {
@@ -17,6 +16,10 @@ import type {
   WebViewCacheMode,
   WebViewController,
 } from '../../platform/ports';
+import { DEFAULT_SERVER } from '../../shared/config';
+import { fireAndForget } from '../../shared/failures';
+import { isExternalActionUrl } from '../../shared/linkRules';
+import { normalizeBaseUrl, rewriteDeepLinkToActiveServer } from '../../shared/serverAddress';
 import { registerJsHandlers } from '../bridge/handlers';
 import { closeInPageOverlayIfOpen, handleBackPress } from '../chrome/backNavigation';
 import { showChangeUrlDialog } from '../chrome/serverDialog';
@@ -26,9 +29,7 @@ import {
   onExitFullscreen,
   toggleFullScreen,
 } from '../chrome/systemBars';
-import { DEFAULT_SERVER } from '../config';
 import { registerDeviceToken } from '../registration/registerDevice';
-import { normalizeBaseUrl, rewriteDeepLinkToActiveServer } from '../serverAddress';
 import { ACCENT_COLOR } from '../theme';
 import { UiService } from '../ui/uiService';
 import {
@@ -42,7 +43,6 @@ import {
   updateRouteCapabilities,
 } from '../web/loadTracking';
 import {
-  isExternalActionUrl,
   launchExternalUrl,
   onDownloadStart,
   onPermissionRequest,

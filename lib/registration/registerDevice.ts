@@ -1,8 +1,8 @@
 import type { HttpClient } from '../../platform/ports';
-import { APP_VERSION } from '../config';
-import { errorText } from '../failures';
+import { APP_VERSION } from '../../shared/config';
+import { errorText } from '../../shared/failures';
+import { isWebScheme, parseUriChecked } from '../../shared/uri';
 import type { Ports, Reads, Uses } from '../main/screenState';
-import { isWebScheme, parseUriChecked } from '../uri';
 
 export const REGISTRATION_PATH = '/api/notifications/devices';
 /** Bounds opening the connection only; the wait for the response has no limit. */

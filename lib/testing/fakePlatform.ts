@@ -173,13 +173,6 @@ export class FakePullToRefresh implements PullToRefreshController {
   }
 }
 
-export interface FakeHttpExchange {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body: Uint8Array;
-}
-
 export interface FakePlatform extends Platform {
   host: FakeHost;
   logs: string[];

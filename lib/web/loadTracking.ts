@@ -1,7 +1,7 @@
 import { announceCachedPage, type CachedPageSlice } from './offlineReading';
 import { routeCapabilities } from './routes';
 import type { LoadError, LoadErrorRequest, WebViewController } from '../../platform/ports';
-import { fireAndForget } from '../failures';
+import { fireAndForget } from '../../shared/failures';
 import type { Ports, Reads, Uses, Writes } from '../main/screenState';
 
 /** Load events of the main web view, its renderer's loss, and what the route allows. */

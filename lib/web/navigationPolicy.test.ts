@@ -2,7 +2,7 @@ import {
   EXTERNAL_ACTION_RULES,
   externalActionRuleIndex,
   isExternalActionUrl,
-} from './navigationPolicy';
+} from '../../shared/linkRules';
 import { FakeController, createTestState } from '../testing/fakePlatform';
 
 describe('external action table', () => {

@@ -1,4 +1,4 @@
-import { parseUri } from '../uri';
+import { parseUri } from '../../shared/uri';
 
 /** One test on a lower-cased route path. */
 export type RouteTest =

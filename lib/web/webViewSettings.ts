@@ -1,6 +1,6 @@
 import type { UserScript, WebViewSettings } from '../../platform/ports';
+import { USER_AGENT } from '../../shared/config';
 import { BRIDGE_SCRIPT, PAGE_UI_SCRIPT } from '../bridge/scripts';
-import { USER_AGENT } from '../config';
 
 /** The main web view's settings; the popup differs only where its column says so. */
 export const MAIN_WEBVIEW_SETTINGS: Readonly<WebViewSettings> = Object.freeze({

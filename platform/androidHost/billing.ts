@@ -1,6 +1,6 @@
 import { TimedOut, bounded } from './bounded';
 import type { AndroidModules, StoreError, StorePurchase } from './modules';
-import { errorText } from '../../lib/failures';
+import { errorText } from '../../shared/failures';
 import type { HostMap, HostValue } from '../hostChannel.types';
 
 export interface BillingRequest {

@@ -1,7 +1,7 @@
 import { bounded } from './bounded';
 import { HostFailure } from '../hostMethods';
 import type { AndroidModules } from './modules';
-import { errorText } from '../../lib/failures';
+import { errorText } from '../../shared/failures';
 import { InvalidBase64Error, checkedBase64 } from '../base64';
 import { candidateName, safeFileName } from '../fileName';
 

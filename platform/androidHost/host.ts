@@ -3,7 +3,6 @@ import {
   HostFailure,
   field,
   flag,
-  isMap,
   text,
   error,
   runHostMethod,
@@ -19,7 +18,8 @@ import { createNotifications } from './notifications';
 import { createSettings } from './settings';
 import { createShareSheet } from './share';
 import { createWindowFlags } from './windowFlags';
-import { errorText } from '../../lib/failures';
+import { errorText } from '../../shared/failures';
+import { isRecord } from '../../shared/records';
 import type { HostValue, InvokeAnswer } from '../hostChannel.types';
 
 export const DEFAULT_DEVICE_MODEL = 'Android Phone';
@@ -109,7 +109,7 @@ export function createAndroidHost(modules: AndroidModules = androidModules): And
     },
 
     async startGooglePlayBilling(arg) {
-      if (!isMap(arg)) throw new BadArgument('the argument must be a map');
+      if (!isRecord(arg)) throw new BadArgument('the argument must be a map');
       const months = field(arg, 'planDurationMonths');
       if (months !== undefined && months !== null && !Number.isInteger(months)) {
         throw new BadArgument('"planDurationMonths" must be an integer');

@@ -1,7 +1,7 @@
 import { bounded } from './bounded';
 import type { AndroidModules, NotificationTap, Unsubscribe } from './modules';
-import { CANONICAL_HOSTS } from '../../lib/config';
-import { isWebScheme, parseUri } from '../../lib/uri';
+import { CANONICAL_HOSTS } from '../../shared/config';
+import { isWebScheme, parseUri } from '../../shared/uri';
 
 /** The data key of a push that carries a link to open in the app. */
 export const PUSH_LINK_KEY = 'url';
@@ -139,5 +139,3 @@ export function createLinkInbox(
     },
   };
 }
-
-export type LinkInbox = ReturnType<typeof createLinkInbox>;

@@ -1,6 +1,6 @@
 import { bounded } from './bounded';
 import type { AndroidModules } from './modules';
-import { fireAndForget } from '../../lib/failures';
+import { fireAndForget } from '../../shared/failures';
 
 /** In the key-value store, which backups carry to a new phone (the backup rules include it). */
 export const SERVER_URL_KEY = 'tarolin.serverUrl';

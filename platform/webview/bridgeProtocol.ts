@@ -25,11 +25,6 @@ export type CallOutcome = { ok: true; value: JsonValue } | { ok: false; error: s
 
 const MAX_ID_LENGTH = 200;
 
-/** A plain object (not null, not a list): the shape of every message that crosses a binding. */
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A value converted the way it travels as JSON: undefined and NaN become null, and so on. */
 export function toJsonValue(value: unknown): JsonValue {
   const text = JSON.stringify(value);

@@ -1,11 +1,11 @@
 import { act } from '@testing-library/react-native';
 
-import { renderMain } from './testKit.native';
 import {
   __commandsOf,
   __resetWebViews,
   __webviewStats,
 } from '../../jest/mocks/react-native-webview';
+import { renderMain } from '../../jest/nativeWebViewKit';
 
 beforeEach(() => __resetWebViews());
 

@@ -3,6 +3,7 @@
  * the receiver through which the driver's events and questions reach each web view's runtime.
  */
 import type { createGuardedController } from './guardedController';
+import { notifyDesktopHost } from '../desktopShell.web';
 import {
   WEBVIEW_BINDING,
   WEBVIEW_SHELL_GLOBAL,
@@ -12,8 +13,7 @@ import {
   type WebViewQuestion,
   type WebViewRequest,
   type WebViewShellReceiver,
-} from '../../desktop/wire';
-import { notifyDesktopHost } from '../desktopShell.web';
+} from '../desktopWire';
 import type { JsonValue, PageHandler } from '../webview.types';
 
 type Binding = (request: WebViewRequest) => Promise<WebViewAnswer>;

@@ -6,7 +6,7 @@
 import { parse, type Program } from 'acorn';
 
 import type { CompletionSplit } from './evaluationScript';
-import { errorText } from '../../lib/failures';
+import { errorText } from '../../shared/failures';
 
 /**
  * `source` cut into the statements that come first and the expression whose value is its

@@ -9,14 +9,9 @@
 /// <reference types="chrome" />
 import { noteToDesktop } from './driverLink.web';
 import { cancelledLoad, navigationRules, type CancelKind } from './navigationRules.web';
-import { BOOT_GLOBAL, JUDGED_GLOBAL, PAGE_CHANNEL, SHELL_CHANNEL } from '../../desktop/wire';
-import { DEFAULT_SERVER } from '../../lib/config';
-import { rewriteDeepLinkToActiveServer } from '../../lib/serverAddress';
-import {
-  decideNavigation,
-  EXTERNAL_ACTION_RULES,
-  isExternalActionUrl,
-} from '../../lib/web/navigationPolicy';
+import { DEFAULT_SERVER } from '../../shared/config';
+import { isWebUrl } from '../../shared/uri';
+import { BOOT_GLOBAL, JUDGED_GLOBAL, PAGE_CHANNEL, SHELL_CHANNEL } from '../desktopWire';
 
 /** What the launcher lays into the extension before the shell starts (desktop.js). */
 export interface DesktopBoot {
@@ -230,7 +225,7 @@ class ExtensionHost {
       if (d.tabId === this.tab && d.frameId !== 0) {
         this.judged['Document'] = (this.judged['Document'] ?? 0) + 1;
       }
-      if (d.tabId === this.tab && d.parentFrameId === 0 && /^https?:/i.test(d.url)) {
+      if (d.tabId === this.tab && d.parentFrameId === 0 && isWebUrl(d.url)) {
         this.claim(d.frameId);
       }
       route(d, (w) => w.view.onFrameEvent({ kind: 'before', url: d.url }));
@@ -286,7 +281,7 @@ class ExtensionHost {
     });
     nav.onCreatedNavigationTarget.addListener((d) => {
       // A window whose first load never reaches the rules (window.open() with no address).
-      if (d.sourceTabId === this.tab && !/^https?:/i.test(d.url)) {
+      if (d.sourceTabId === this.tab && !isWebUrl(d.url)) {
         this.heldWindow?.(d.tabId, d.url === '' || d.url === 'about:blank' ? null : d.url);
       }
     });
@@ -294,7 +289,7 @@ class ExtensionHost {
     // never follows one there, and the rules never see it.
     chrome.webRequest.onBeforeRedirect.addListener(
       (d) => {
-        if (/^https?:/i.test(d.redirectUrl)) return;
+        if (isWebUrl(d.redirectUrl)) return;
         route(
           d,
           (w) =>
@@ -461,30 +456,6 @@ function downloadFinished(id: number): Promise<string> {
   });
 }
 
-/**
- * The app's own navigation decision for a URL under an active server, with no follow-up run:
- * what the rules are checked against row by row (e2e/navigationRules.e2e.ts). Present only in a
- * shell the desktop program started.
- */
-export const POLICY_PROBE_GLOBAL = '__tarolinPolicyDecision';
-
-function installPolicyProbe(): void {
-  const decide = (url: string, baseUrl: string): string => {
-    const slice = {
-      _baseUrl: baseUrl,
-      _isExternalActionUrl: isExternalActionUrl,
-      _rewriteDeepLinkToActiveServer: (link: string) =>
-        rewriteDeepLinkToActiveServer(baseUrl, link),
-      _launchExternalUrl: async () => {},
-    } as unknown as Parameters<typeof decideNavigation>[0];
-    const controller = {} as Parameters<typeof decideNavigation>[1];
-    return decideNavigation(slice, controller, { url, isForMainFrame: true }).decision;
-  };
-  // The table's texts that can name a web address, for the rows of the check.
-  const webTexts = EXTERNAL_ACTION_RULES.filter((r) => r.test === 'contains').map((r) => r.text);
-  (globalThis as Record<string, unknown>)[POLICY_PROBE_GLOBAL] = { decide, webTexts };
-}
-
 let host: ExtensionHost | null | undefined;
 
 /** The shell's extension host, or null outside the desktop program. */
@@ -492,7 +463,6 @@ export function extensionHost(): ExtensionHost | null {
   if (host === undefined) {
     const config = boot();
     host = config && hasExtensionHost() ? new ExtensionHost(config) : null;
-    if (host) installPolicyProbe();
   }
   return host;
 }

@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 
-import { flush, renderMain } from './testKit.native';
 import { __commandsOf, __resetWebViews, mockCommands } from '../../jest/mocks/react-native-webview';
+import { flush, renderMain } from '../../jest/nativeWebViewKit';
 import { createTestState } from '../../lib/testing/fakePlatform';
 import type { WebViewController } from '../webview.types';
 

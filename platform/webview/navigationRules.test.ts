@@ -1,5 +1,5 @@
 import { cancelledLoad, navigationRules, RULE_IDS, type RuleInputs } from './navigationRules.web';
-import { DEFAULT_SERVER } from '../../lib/config';
+import { DEFAULT_SERVER } from '../../shared/config';
 
 const BASE = 'http://127.0.0.1:4567';
 

@@ -13,8 +13,9 @@
  * them.
  */
 /// <reference types="chrome" />
-import { CANONICAL_HOSTS, DEFAULT_SERVER } from '../../lib/config';
-import { EXTERNAL_ACTION_RULES, PAYMENT_LINK_TEXTS } from '../../lib/web/navigationPolicy';
+import { CANONICAL_HOSTS, DEFAULT_SERVER } from '../../shared/config';
+import { EXTERNAL_ACTION_RULES, PAYMENT_LINK_TEXTS } from '../../shared/linkRules';
+import { isWebUrl } from '../../shared/uri';
 
 type Rule = chrome.declarativeNetRequest.Rule;
 
@@ -219,5 +220,5 @@ export function cancelledLoad(
   const kind = KINDS.find((k) => k === rest.slice(0, q));
   if (!kind) return null;
   const target = rest.slice(q + 1);
-  return /^https?:\/\//i.test(target) ? { kind, url: target } : null;
+  return isWebUrl(target) ? { kind, url: target } : null;
 }

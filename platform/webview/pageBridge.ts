@@ -12,7 +12,7 @@ import {
   parsePageMessage,
 } from './bridgeProtocol';
 import { evaluationScript } from './evaluationScript';
-import { errorText, toError } from '../../lib/failures';
+import { errorText, toError } from '../../shared/failures';
 import type { JsonValue, PageHandler } from '../webview.types';
 
 /** Long enough for any real page; short enough that a lost answer doesn't hold a back gesture. */

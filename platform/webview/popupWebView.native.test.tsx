@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 
-import { USER_AGENT, flush, mainProps, runInPage } from './testKit.native';
 import {
   __commandsOf,
   __mountedWebviews,
   __resetWebViews,
   __webviews,
 } from '../../jest/mocks/react-native-webview';
+import { USER_AGENT, flush, mainProps, runInPage } from '../../jest/nativeWebViewKit';
 import { POPUP_WEBVIEW_SETTINGS } from '../../lib/web/webViewSettings';
 import { createWebViewPlatform } from '../webview.native';
 import type { MainWebViewProps, PopupWebViewProps } from '../webview.types';

@@ -22,13 +22,14 @@ import {
 } from './extensionHost.web';
 import { createGuardedController, type GuardedController } from './guardedController';
 import { useLatest } from './useLatest';
+import { errorText } from '../../shared/failures';
+import { isWebUrl } from '../../shared/uri';
 import {
   checkPageMessage,
   type PopupInput,
   type WebViewEvent,
   type WebViewQuestion,
-} from '../../desktop/wire';
-import { errorText } from '../../lib/failures';
+} from '../desktopWire';
 import type {
   NavigationDecision,
   PageHandler,
@@ -81,7 +82,7 @@ class PopupRuntime implements Runtime, WatchedView {
       ...driver,
       // The shell loads the window itself, so its requests carry the page's cookies.
       loadUrl: async (url) => {
-        if (this.tab !== null && /^https?:\/\//i.test(url)) {
+        if (this.tab !== null && isWebUrl(url)) {
           await extensionHost()
             ?.loadPopup(this.tab, url)
             .catch(() => {});

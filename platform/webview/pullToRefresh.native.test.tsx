@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { RefreshControl, ScrollView } from 'react-native';
 
-import { mainProps, renderMain } from './testKit.native';
 import { __resetWebViews, __webview } from '../../jest/mocks/react-native-webview';
+import { mainProps, renderMain } from '../../jest/nativeWebViewKit';
 import { createWebViewPlatform } from '../webview.native';
 
 // react-native loads a component on its first use, and only the pull-to-refresh frame renders

@@ -1,8 +1,8 @@
 import { act, render } from '@testing-library/react-native';
 import { TurboModuleRegistry } from 'react-native';
 
-import { mainProps, renderMain } from './testKit.native';
 import { __commandsOf, __resetWebViews, __webviews } from '../../jest/mocks/react-native-webview';
+import { mainProps, renderMain } from '../../jest/nativeWebViewKit';
 import { createWebViewPlatform } from '../webview.native';
 import type { WebViewController } from '../webview.types';
 

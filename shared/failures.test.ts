@@ -1,6 +1,11 @@
 import { errorText, toError, type ErrorTextOptions } from './failures';
-import type { HomeScreenState } from './main/homeScreenState';
-import { createTestState, FakeController, flush, type FakePlatform } from './testing/fakePlatform';
+import type { HomeScreenState } from '../lib/main/homeScreenState';
+import {
+  createTestState,
+  FakeController,
+  flush,
+  type FakePlatform,
+} from '../lib/testing/fakePlatform';
 
 /** An adapter that refuses before it returns a promise. */
 function refuseAtOnce(): never {

@@ -107,6 +107,15 @@ export function isWebScheme(scheme: string): boolean {
   return lower === 'http' || lower === 'https';
 }
 
+/**
+ * Whether a URL text is a web address: "http://" or "https://", in any case. A test of the text,
+ * for addresses a browser has written (its own are always in this form) and for loads the app
+ * makes, where anything else is refused.
+ */
+export function isWebUrl(text: string): boolean {
+  return /^https?:\/\//i.test(text);
+}
+
 /** The host as it appears inside an authority: IPv6 literals go back into brackets. */
 export function authorityHost(host: string): string {
   if (!host.includes(':')) return host;

@@ -1,11 +1,16 @@
 /** What the Android web view tests share: the app's props, a mounted main view, a stand-in page. */
 import { act, render } from '@testing-library/react-native';
 
-import { CHANNEL } from './bridgeProtocol';
-import { __injected, __webview, type MockWebView } from '../../jest/mocks/react-native-webview';
-import { MAIN_WEBVIEW_SETTINGS } from '../../lib/web/webViewSettings';
-import { createWebViewPlatform } from '../webview.native';
-import type { JsonValue, MainWebViewProps, UserScript, WebViewController } from '../webview.types';
+import { __injected, __webview, type MockWebView } from './mocks/react-native-webview';
+import { MAIN_WEBVIEW_SETTINGS } from '../lib/web/webViewSettings';
+import { CHANNEL } from '../platform/webview/bridgeProtocol';
+import { createWebViewPlatform } from '../platform/webview.native';
+import type {
+  JsonValue,
+  MainWebViewProps,
+  UserScript,
+  WebViewController,
+} from '../platform/webview.types';
 
 export const USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36 TarolinMobileApp/2.2.0';

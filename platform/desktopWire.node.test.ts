@@ -1,4 +1,4 @@
-import { checkAnswer, checkPageMessage } from './wire';
+import { checkAnswer, checkPageMessage } from './desktopWire';
 
 describe('checkAnswer', () => {
   const grant = { action: 'grant', resources: ['geolocation'] };

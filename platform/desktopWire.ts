@@ -14,13 +14,8 @@
  */
 import * as v from 'valibot';
 
-import type { HostValue, InvokeAnswer } from '../platform/hostChannel.types';
-import type {
-  JsonValue,
-  NavigationDecision,
-  PermissionAnswer,
-  UserScript,
-} from '../platform/webview.types';
+import type { HostValue, InvokeAnswer } from './hostChannel.types';
+import type { JsonValue, NavigationDecision, PermissionAnswer, UserScript } from './webview.types';
 
 export type { InvokeAnswer };
 
@@ -160,7 +155,6 @@ type OutputOf<K> = {
 
 /** What the shell asks of the host; `headers` as pairs, bodies in base64. */
 export type ShellRequest = OutputOf<typeof shellRequestKinds>;
-export type ShellRequestKind = ShellRequest['kind'];
 
 /** The request as its kind needs it, or a text saying what is wrong. */
 export function checkShellRequest(raw: unknown): ShellRequest | string {
@@ -181,7 +175,10 @@ export interface HttpSendAnswer {
   statusCode: number;
 }
 
-/** The answer to every ShellRequest; failures travel as text so they keep their message. */
+/**
+ * The answer to a call across a binding (every ShellRequest, every web view request, a page
+ * handler's call); failures travel as text so they keep their message.
+ */
 export type BindingAnswer<T = unknown> = { ok: true; value: T } | { ok: false; error: string };
 
 /** What the emulated status bar shows of the host's window flags. */
@@ -315,7 +312,6 @@ const webViewRequestKinds = {
 };
 
 export type WebViewRequest = OutputOf<typeof webViewRequestKinds>;
-export type WebViewOp = WebViewRequest['op'];
 
 /** The request as its op needs it, or a text saying what is wrong. */
 export function checkWebViewRequest(raw: unknown): WebViewRequest | string {
@@ -333,8 +329,7 @@ export function checkWebViewRequest(raw: unknown): WebViewRequest | string {
   );
 }
 
-/** Failures travel as text so they keep their message across the binding. */
-export type WebViewAnswer = { ok: true; value: JsonValue } | { ok: false; error: string };
+export type WebViewAnswer = BindingAnswer<JsonValue>;
 
 // ---- web views: Node → shell -----------------------------------------------------------------
 
@@ -379,7 +374,7 @@ export interface QuestionAnswers {
   download: null;
   permission: PermissionAnswer;
   /** The handler's answer, or a failure text for the page's promise to reject with. */
-  call: { ok: true; value: JsonValue } | { ok: false; error: string };
+  call: BindingAnswer<JsonValue>;
 }
 
 const answerSchemas: {
@@ -426,8 +421,6 @@ export const PERMISSION_RESOURCES = {
   microphone: 'android.webkit.resource.AUDIO_CAPTURE',
   geolocation: 'geolocation',
 } as const;
-
-export type PermissionResource = (typeof PERMISSION_RESOURCES)[keyof typeof PERMISSION_RESOURCES];
 
 // ---- pages → Node ---------------------------------------------------------------------------
 

@@ -1,0 +1,97 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { closeTarget, fitWindow, PHONE_VIEWPORT, windowTarget } from './browserWindow';
+import type { ShellBridge } from './shellBridge';
+import { SHELL_URL } from './shellExtension';
+import { isWebUrl } from '../shared/uri';
+
+export type ExitReason = 'app' | 'window' | 'crash';
+
+export interface AppWindowsOptions {
+  context: BrowserContext;
+  browser: Browser;
+  headless: boolean;
+  bridge: ShellBridge;
+  log: (text: string) => void;
+  finish: (how: ExitReason) => void;
+}
+
+/**
+ * The app's window and its start again after a crash. Playwright drops the whole window when any
+ * of its renderers dies, so the app can't be told in place: a fresh window starts at the page the
+ * lost web view was showing, once; a renderer that dies again before a page loaded ends the run.
+ */
+export class AppWindows {
+  private current: Page | undefined;
+  /** Where a window started again after a crash opens: the lost web view's page. */
+  private restartAt: string | undefined;
+  private lastWebViewUrl: string | undefined;
+  private settledSinceStart = false;
+
+  constructor(private readonly options: AppWindowsOptions) {}
+
+  get shellPage(): Page | undefined {
+    return this.current;
+  }
+
+  get restartLink(): string | undefined {
+    return this.restartAt;
+  }
+
+  async open(reuse?: Page): Promise<Page> {
+    const { context, headless, bridge, log, finish } = this.options;
+    const next = reuse ?? (await context.newPage());
+    this.current = next;
+    if (!headless) await fitWindow(context, next, PHONE_VIEWPORT);
+    await bridge.watch(context, next);
+    next.on('close', () => {
+      if (next === this.current) finish('window');
+    });
+    next.on('crash', () => void this.onCrash(next));
+    next.on('pageerror', (e) => log(`Shell error: ${e.message}`));
+    this.followWebView(next);
+    return next;
+  }
+
+  /** The page the web view last showed, and whether one finished loading since the last start. */
+  private followWebView(p: Page): void {
+    p.on('framenavigated', (frame) => {
+      if (frame.parentFrame() !== p.mainFrame() || !isWebUrl(frame.url())) return;
+      this.lastWebViewUrl = frame.url();
+      void frame.waitForLoadState('load').then(
+        () => {
+          if (p === this.current) this.settledSinceStart = true;
+        },
+        () => {},
+      );
+    });
+  }
+
+  private async onCrash(crashed: Page): Promise<void> {
+    const { browser, log, finish } = this.options;
+    if (crashed !== this.current) return;
+    const target = await windowTarget(browser, crashed);
+    if (!target) {
+      log('The app window crashed; Tarolin ends');
+      finish('crash');
+      return;
+    }
+    if (!this.settledSinceStart || this.lastWebViewUrl === undefined) {
+      log('The web view crashed again before a page could load; Tarolin ends');
+      finish('crash');
+      return;
+    }
+    this.restartAt = this.lastWebViewUrl;
+    log(`The web view crashed; the app starts again at ${this.restartAt}`);
+    this.settledSinceStart = false;
+    try {
+      await (await this.open()).goto(SHELL_URL);
+    } catch (e) {
+      log(`The app window could not be opened again: ${(e as Error).message}`);
+      finish('crash');
+      return;
+    } finally {
+      await closeTarget(browser, target);
+    }
+  }
+}
