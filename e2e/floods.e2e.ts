@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import type { Frame } from '@playwright/test';
 
 import { expect, showing, test } from './fixtures';
+import { loaded, showing as showingPath, test as siteTest } from './webviewSite';
+import { PAGE_CHANNEL, SHELL_CHANNEL } from '../desktop/wire';
 
 type Bridge = { callHandler: (n: string, ...a: unknown[]) => Promise<unknown> };
 
@@ -77,3 +79,128 @@ test.describe('files saved together', () => {
     expect(found.sort((a, b) => (a ?? -1) - (b ?? -1))).toEqual([...Array(20).keys()]);
   });
 });
+
+const CALLS = 10_000;
+
+interface FloodResult {
+  served: number;
+  refusedByOrigin: number;
+  tooMany: number;
+  other: string[];
+  settled: number;
+}
+
+/** Starts CALLS page handler calls at once in `frame`; `floodResult` reads how they settled. */
+function startFlood(frame: Frame) {
+  return frame.evaluate((calls) => {
+    const bridge = (window as unknown as { tarolinBridge: Bridge }).tarolinBridge;
+    const result: FloodResult = {
+      served: 0,
+      refusedByOrigin: 0,
+      tooMany: 0,
+      other: [],
+      settled: 0,
+    };
+    (window as unknown as { __flood: FloodResult }).__flood = result;
+    for (let i = 0; i < calls; i++) {
+      bridge.callHandler('startGooglePayCheckout', { productId: 'p1' }).then(
+        (answer) => {
+          const a = answer as { status?: string; reason?: string };
+          if (a?.reason === 'origin_not_allowed') result.refusedByOrigin++;
+          else if (a?.status === 'unavailable') result.served++;
+          else result.other.push(JSON.stringify(answer));
+          result.settled++;
+        },
+        (e: unknown) => {
+          if (/Too many page handler calls/.test(String(e))) result.tooMany++;
+          else result.other.push(String(e));
+          result.settled++;
+        },
+      );
+    }
+  }, CALLS);
+}
+
+const floodResult = (frame: Frame) =>
+  frame.evaluate(() => (window as unknown as { __flood: FloodResult }).__flood);
+
+siteTest.describe('a flood of page handler calls', () => {
+  for (const from of ['the service page', 'a foreign page'] as const) {
+    siteTest(
+      `from ${from}: every call settles, the excess refused, and a tap is answered`,
+      async ({ shell, site, webView }) => {
+        siteTest.setTimeout(90_000);
+        const frame = await loaded(webView);
+        if (from === 'a foreign page') {
+          // In place of the first page, so that back still finds no entry before it.
+          await frame.evaluate((u) => location.replace(u), `${site.otherUrl}/perm`);
+          await showingPath(frame, '/perm');
+        }
+        await startFlood(frame);
+        // The back gesture at the first page asks before closing: the shell's answer to a tap.
+        const tapped = Date.now();
+        await shell.getByTestId('system-back').click();
+        await expect(shell.getByTestId('exit-dialog')).toBeVisible();
+        const answeredIn = Date.now() - tapped;
+        await expect
+          .poll(async () => (await floodResult(frame)).settled, { timeout: 60_000 })
+          .toBe(CALLS);
+        const result = await floodResult(frame);
+        console.log(
+          `flood from ${from}: tap ${answeredIn} ms`,
+          JSON.stringify(result).slice(0, 200),
+        );
+        siteTest.info().annotations.push({
+          type: 'flood',
+          description: `tap answered in ${answeredIn} ms; ${JSON.stringify({ ...result, other: result.other.length })}`,
+        });
+        expect(answeredIn).toBeLessThan(1000);
+        expect(result.other).toEqual([]);
+        if (from === 'a foreign page') expect(result.served).toBe(0);
+        else expect(result.refusedByOrigin).toBe(0);
+        // What one page may have queued is bounded: most of a burst this size is refused.
+        expect(result.tooMany).toBeGreaterThan(CALLS / 2);
+      },
+    );
+  }
+});
+
+siteTest(
+  'a page posting past its bridge: every message answered, a tap answered',
+  async ({ shell, webView }) => {
+    siteTest.setTimeout(90_000);
+    const frame = await loaded(webView);
+    await frame.evaluate(
+      ({ calls, page, shellChannel }) => {
+        const result = { answered: 0, refused: 0, served: 0, other: 0 };
+        (window as unknown as { __posted: typeof result }).__posted = result;
+        window.addEventListener('message', (e) => {
+          const d = e.data as { c?: string; answer?: { ok?: boolean; error?: string } };
+          if (d?.c !== shellChannel) return;
+          result.answered++;
+          if (d.answer?.ok === false && /Too many/.test(d.answer.error ?? '')) result.refused++;
+          else if (d.answer?.ok === true) result.served++;
+          else result.other++;
+        });
+        const args = JSON.stringify([{ productId: 'p1' }]);
+        for (let i = 0; i < calls; i++) {
+          window.top!.postMessage(
+            { c: page, id: `x${i}`, message: { t: 'call', name: 'startGooglePayCheckout', args } },
+            '*',
+          );
+        }
+      },
+      { calls: CALLS, page: PAGE_CHANNEL, shellChannel: SHELL_CHANNEL },
+    );
+    const tapped = Date.now();
+    await shell.getByTestId('system-back').click();
+    await expect(shell.getByTestId('exit-dialog')).toBeVisible();
+    const answeredIn = Date.now() - tapped;
+    const posted = () =>
+      frame.evaluate(() => (window as unknown as { __posted: { answered: number } }).__posted);
+    await expect.poll(async () => (await posted()).answered, { timeout: 60_000 }).toBe(CALLS);
+    console.log(`posted past the bridge: tap ${answeredIn} ms`, JSON.stringify(await posted()));
+    expect(answeredIn).toBeLessThan(1000);
+    expect((await posted()) as unknown).toMatchObject({ other: 0 });
+  },
+);

@@ -19,7 +19,7 @@
 import { errorText } from '../../lib/failures';
 import { BRIDGE_OBJECT_NAME, jsLiteral } from '../../platform/webview/bridgeProtocol';
 import type { UserScript } from '../../platform/webview.types';
-import { PAGE_CHANNEL, SHELL_CHANNEL } from '../wire';
+import { MAX_PAGE_CALLS, PAGE_CHANNEL, SHELL_CHANNEL, TOO_MANY_CALLS } from '../wire';
 
 /** Distance a touch must pull down at the page's top, in CSS pixels. */
 export const PULL_TOUCH_PX = 80;
@@ -166,11 +166,18 @@ function coreBody(shellOrigin: string): string {
   if (!isView) return;
 
   // ---- the page-side bridge object -----------------------------------------------------------
+  // A burst past the bound is refused here, before it costs the app anything.
+  var callsUnderWay = 0;
+  var settled = function () { callsUnderWay--; };
   var callHandler = function (name) {
     var args = Array.prototype.slice.call(arguments, 1);
     var text;
     try { text = stringify(args); } catch (e) { return Promise.reject(e); }
-    return send({ t: 'call', name: String(name), args: text === undefined ? '[]' : text }).then(function (answer) {
+    if (callsUnderWay >= ${MAX_PAGE_CALLS}) return Promise.reject(new Error(${jsLiteral(TOO_MANY_CALLS)}));
+    callsUnderWay++;
+    var call = send({ t: 'call', name: String(name), args: text === undefined ? '[]' : text });
+    call.then(settled, settled);
+    return call.then(function (answer) {
       if (answer && answer.ok === true) return answer.value;
       throw new Error(answer && typeof answer.error === 'string' ? answer.error : 'page handler failed');
     });
