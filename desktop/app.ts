@@ -374,7 +374,20 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     let lastWebViewUrl: string | undefined;
     let settledSinceStart = false;
     const followWebView = (p: Page) => {
+      let showedShell = false;
       p.on('framenavigated', (frame) => {
+        if (frame === p.mainFrame()) {
+          if (frame.url().startsWith(`${SHELL_ORIGIN}/`)) showedShell = true;
+          else if (showedShell && p === shellPage) {
+            // A page got another document into the window past the guard: the shell comes
+            // back at once, at the page the web view showed.
+            showedShell = false;
+            restartLink = lastWebViewUrl;
+            desktopLog(`Refused to show in the app window: ${frame.url().slice(0, 200)}`);
+            void p.goto(SHELL_URL).catch(() => {});
+          }
+          return;
+        }
         if (frame.parentFrame() !== p.mainFrame() || !/^https?:/.test(frame.url())) return;
         lastWebViewUrl = frame.url();
         void frame.waitForLoadState('load').then(
