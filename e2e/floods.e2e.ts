@@ -3,6 +3,7 @@
  * hundreds of windows. Each is bounded in count and time and ends by itself; what must hold is
  * that nothing is lost or served wrongly and that the app keeps answering its user.
  */
+import { execFileSync } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -204,3 +205,53 @@ siteTest(
     expect((await posted()) as unknown).toMatchObject({ other: 0 });
   },
 );
+
+/** Resident memory of the browser's processes for this run's profile, in MB. */
+function browserMemoryMb(profileDir: string): number {
+  const out = execFileSync('ps', ['-eo', 'rss=,args='], { encoding: 'utf8', maxBuffer: 1 << 24 });
+  let kb = 0;
+  for (const line of out.split('\n')) {
+    const m = /^\s*(\d+)\s+(.*)$/.exec(line);
+    if (m && m[2]!.includes(profileDir) && /chrom/i.test(m[2]!)) kb += Number(m[1]);
+  }
+  return Math.round(kb / 1024);
+}
+
+for (const [name, count, raw] of [['two hundred windows at once', 200, false]] as const) {
+  siteTest(
+    `${name}: one is shown, the rest refused and closed`,
+    async ({ app, shell, scratch, webView }) => {
+      siteTest.setTimeout(90_000);
+      const frame = await loaded(webView);
+      const windowsBefore = app.context.pages().length;
+      const before = browserMemoryMb(scratch);
+      const opened = await frame.evaluate(
+        ({ count, raw }) => {
+          let open = window.open.bind(window);
+          if (raw) {
+            // The browser's own open, from a blank frame no script of the app runs in.
+            const blank = document.body.appendChild(document.createElement('iframe'));
+            open = blank.contentWindow!.open.bind(window);
+          }
+          let got = 0;
+          for (let i = 0; i < count; i++) if (open(`/popup?n=${i}`, `w${i}`)) got++;
+          return got;
+        },
+        { count, raw },
+      );
+      await expect(shell.getByTestId('popup-dialog')).toHaveCount(1);
+      // Every refused window is closed again, soon.
+      await expect
+        .poll(() => app.context.pages().length, { timeout: 20_000 })
+        .toBeLessThanOrEqual(windowsBefore + 1);
+      const after = browserMemoryMb(scratch);
+      console.log(`${name}: open() answered ${opened}; memory ${before} MB → ${after} MB`);
+      expect(after).toBeLessThan(before + 400);
+      // The page's one window is the app's to close; afterwards the page may open another.
+      await shell.getByTestId('popup-close').click();
+      await expect(shell.getByTestId('popup-dialog')).toHaveCount(0);
+      await frame.evaluate(() => window.open('/popup', 'again'));
+      await expect(shell.getByTestId('popup-dialog')).toHaveCount(1);
+    },
+  );
+}

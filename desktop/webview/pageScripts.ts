@@ -163,6 +163,24 @@ function coreBody(shellOrigin: string): string {
     } catch (e) {}
   }
 
+  // ---- windows: a phone shows one dialog, so a page has one new window at a time -----------
+  // The app refuses and closes any other a page gets past this; here a burst costs nothing.
+  var realOpen = window.open;
+  var lastWindow = null;
+  if (typeof realOpen === 'function') {
+    var open = function (url, target) {
+      var name = target === undefined ? '' : String(target).toLowerCase();
+      var inPlace = name === '_self' || name === '_top' || name === '_parent';
+      if (!inPlace) {
+        try { if (lastWindow && !lastWindow.closed) return null; } catch (e) {}
+      }
+      var win = realOpen.apply(this, arguments);
+      if (!inPlace && win) lastWindow = win;
+      return win;
+    };
+    try { Object.defineProperty(window, 'open', { value: open, writable: true, configurable: true, enumerable: true }); } catch (e) {}
+  }
+
   if (!isView) return;
 
   // ---- the page-side bridge object -----------------------------------------------------------
