@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { closeTarget, fitWindow, PHONE_VIEWPORT, windowTarget } from './browserWindow';
 import type { ShellBridge } from './shellBridge';
-import { SHELL_URL } from './shellExtension';
+import { SHELL_ORIGIN, SHELL_URL } from './shellExtension';
 import { isWebUrl } from '../shared/uri';
 
 export type ExitReason = 'app' | 'window' | 'crash';
@@ -55,7 +55,20 @@ export class AppWindows {
 
   /** The page the web view last showed, and whether one finished loading since the last start. */
   private followWebView(p: Page): void {
+    let showedShell = false;
     p.on('framenavigated', (frame) => {
+      if (frame === p.mainFrame()) {
+        if (frame.url().startsWith(`${SHELL_ORIGIN}/`)) showedShell = true;
+        else if (showedShell && p === this.current) {
+          // A page got another document into the window past the guard: the shell comes back at
+          // once, at the page the web view showed.
+          showedShell = false;
+          this.restartAt = this.lastWebViewUrl;
+          this.options.log(`Refused to show in the app window: ${frame.url().slice(0, 200)}`);
+          void p.goto(SHELL_URL).catch(() => {});
+        }
+        return;
+      }
       if (frame.parentFrame() !== p.mainFrame() || !isWebUrl(frame.url())) return;
       this.lastWebViewUrl = frame.url();
       void frame.waitForLoadState('load').then(

@@ -35,6 +35,12 @@ export const JUDGED_GLOBAL = '__tarolinJudged';
 /** Marks a page's message to the shell (postMessage), and the shell's answer back to the page. */
 export const PAGE_CHANNEL = 'tarolin-page/1';
 export const SHELL_CHANNEL = 'tarolin-shell/1';
+/**
+ * Page handler calls one page may have under way; more are refused at once, in the page's own
+ * bridge and again in the shell (a page can post past its bridge), until some settle.
+ */
+export const MAX_PAGE_CALLS = 64;
+export const TOO_MANY_CALLS = `Too many page handler calls under way (${MAX_PAGE_CALLS}); this one was refused`;
 
 // ---- checking -----------------------------------------------------------------------------
 

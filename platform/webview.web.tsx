@@ -16,8 +16,10 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import {
   checkPageMessage,
+  MAX_PAGE_CALLS,
   parseCallArguments,
   PERMISSION_RESOURCES,
+  TOO_MANY_CALLS,
   type PageMessage,
   type PageResource,
   type WebViewEvent,
@@ -67,8 +69,9 @@ interface MainFixed {
   pullToRefresh: PullToRefreshController | null;
 }
 
-/** Page handler calls one page may have under way; more are refused until some settle. */
-export const MAX_CALLS_PER_PAGE = 200;
+export const MAX_CALLS_PER_PAGE = MAX_PAGE_CALLS;
+/** Messages of one page the shell answers at a time (calls and the rest); more are refused unread. */
+const MAX_MESSAGES_PER_PAGE = MAX_PAGE_CALLS + 16;
 
 const NAMES: Record<PageResource, string> = {
   video: PERMISSION_RESOURCES.camera,
@@ -95,6 +98,7 @@ class MainRuntime implements Runtime, WatchedView {
   /** The navigation under way was refused at a redirect out of the web; its failure is told. */
   private refusedRedirect = false;
   private callsUnderWay = 0;
+  private messagesUnderWay = 0;
 
   constructor(
     private readonly fixed: MainFixed,
@@ -325,12 +329,27 @@ class MainRuntime implements Runtime, WatchedView {
   }
 
   onPageMessage(envelope: PageEnvelope): void {
+    // A page posting past its bridge: a flood is refused before it is read.
+    const asked = envelope.message as { t?: unknown } | null;
+    const isCall = typeof asked === 'object' && asked !== null && asked.t === 'call';
+    if (
+      this.messagesUnderWay >= MAX_MESSAGES_PER_PAGE ||
+      (isCall && this.callsUnderWay >= MAX_CALLS_PER_PAGE)
+    ) {
+      envelope.answer({ ok: false, error: TOO_MANY_CALLS });
+      return;
+    }
     const message = checkPageMessage(envelope.message);
     if (!message || this.destroyed) {
       envelope.answer(null);
       return;
     }
-    void this.answerPage(message, envelope).then(envelope.answer, () => envelope.answer(null));
+    this.messagesUnderWay++;
+    const answer = (value: unknown) => {
+      this.messagesUnderWay--;
+      envelope.answer(value);
+    };
+    void this.answerPage(message, envelope).then(answer, () => answer(null));
   }
 
   private async answerPage(message: PageMessage, envelope: PageEnvelope): Promise<unknown> {
@@ -371,12 +390,7 @@ class MainRuntime implements Runtime, WatchedView {
   private async call(name: string, argsJson: string, origin: string): Promise<unknown> {
     const handler = this.handlers.get(name);
     if (!handler) return { ok: false, error: `No page handler named "${name}"` };
-    if (this.callsUnderWay >= MAX_CALLS_PER_PAGE) {
-      return {
-        ok: false,
-        error: `Too many page handler calls under way (${MAX_CALLS_PER_PAGE}); this one was refused`,
-      };
-    }
+    if (this.callsUnderWay >= MAX_CALLS_PER_PAGE) return { ok: false, error: TOO_MANY_CALLS };
     const args = parseCallArguments(argsJson);
     if (!args) return { ok: false, error: "The call's arguments are not a JSON array" };
     this.callsUnderWay++;

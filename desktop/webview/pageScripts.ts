@@ -16,7 +16,12 @@
  * Texts, not functions: the launcher runs under tsx, whose name-keeping helpers would leak into
  * stringified functions.
  */
-import { PAGE_CHANNEL, SHELL_CHANNEL } from '../../platform/desktopWire';
+import {
+  MAX_PAGE_CALLS,
+  PAGE_CHANNEL,
+  SHELL_CHANNEL,
+  TOO_MANY_CALLS,
+} from '../../platform/desktopWire';
 import { BRIDGE_OBJECT_NAME, jsLiteral } from '../../platform/webview/bridgeProtocol';
 import type { UserScript } from '../../platform/webview.types';
 import { errorText } from '../../shared/failures';
@@ -163,14 +168,39 @@ function coreBody(shellOrigin: string): string {
     } catch (e) {}
   }
 
+  // ---- windows: a phone shows one dialog, so a page has one new window at a time -----------
+  // The app refuses and closes any other a page gets past this; here a burst costs nothing.
+  var realOpen = window.open;
+  var lastWindow = null;
+  if (typeof realOpen === 'function') {
+    var open = function (url, target) {
+      var name = target === undefined ? '' : String(target).toLowerCase();
+      var inPlace = name === '_self' || name === '_top' || name === '_parent';
+      if (!inPlace) {
+        try { if (lastWindow && !lastWindow.closed) return null; } catch (e) {}
+      }
+      var win = realOpen.apply(this, arguments);
+      if (!inPlace && win) lastWindow = win;
+      return win;
+    };
+    try { Object.defineProperty(window, 'open', { value: open, writable: true, configurable: true, enumerable: true }); } catch (e) {}
+  }
+
   if (!isView) return;
 
   // ---- the page-side bridge object -----------------------------------------------------------
+  // A burst past the bound is refused here, before it costs the app anything.
+  var callsUnderWay = 0;
+  var settled = function () { callsUnderWay--; };
   var callHandler = function (name) {
     var args = Array.prototype.slice.call(arguments, 1);
     var text;
     try { text = stringify(args); } catch (e) { return Promise.reject(e); }
-    return send({ t: 'call', name: String(name), args: text === undefined ? '[]' : text }).then(function (answer) {
+    if (callsUnderWay >= ${MAX_PAGE_CALLS}) return Promise.reject(new Error(${jsLiteral(TOO_MANY_CALLS)}));
+    callsUnderWay++;
+    var call = send({ t: 'call', name: String(name), args: text === undefined ? '[]' : text });
+    call.then(settled, settled);
+    return call.then(function (answer) {
       if (answer && answer.ok === true) return answer.value;
       throw new Error(answer && typeof answer.error === 'string' ? answer.error : 'page handler failed');
     });

@@ -41,6 +41,14 @@ export abstract class ShellPage extends PopupWindows {
         if (win) this.windowClosed(win);
       });
       await cdp.send('Target.setDiscoverTargets', { discover: true });
+      guardWindow(
+        cdp,
+        targetInfo.targetId,
+        // Once another document got in, the program's own way back to the shell goes ahead.
+        () => originOf(page.mainFrame().url()) === this.options.shellOrigin,
+        (url) => this.options.log(`Refused to show in the app window: ${url.slice(0, 200)}`),
+      );
+      await cdp.send('Page.enable');
       // The shell itself reloaded: its web views are gone with it.
       onNewShellDocument(page, () => {
         for (const view of [...this.views.values()]) this.destroyView(view);
@@ -65,4 +73,33 @@ export abstract class ShellPage extends PopupWindows {
     // would otherwise speak for the app.
     return originOf(frame.url()) === this.options.shellOrigin;
   }
+}
+
+interface StartedNavigating {
+  frameId: string;
+  url: string;
+  navigationType: string;
+}
+
+/**
+ * The window shows the shell and nothing else. A page's web address for the whole window meets
+ * the navigation rules, which take it into the web view; no other address ever reaches them
+ * (about:, blob:, data:, an extension's page, the shell's own again), so it is stopped here
+ * before it commits. A fragment stays in the document.
+ */
+function guardWindow(
+  cdp: ShellSession['cdp'],
+  mainFrameId: string,
+  showsShell: () => boolean,
+  refused: (url: string) => void,
+) {
+  const events = cdp as unknown as {
+    on(event: 'Page.frameStartedNavigating', listener: (e: StartedNavigating) => void): void;
+  };
+  events.on('Page.frameStartedNavigating', (e) => {
+    if (e.frameId !== mainFrameId || /^https?:/i.test(e.url) || !showsShell()) return;
+    if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
+    void cdp.send('Page.stopLoading').catch(() => {});
+    refused(e.url);
+  });
 }
