@@ -201,7 +201,10 @@ siteTest(
       frame.evaluate(() => (window as unknown as { __posted: { answered: number } }).__posted);
     await expect.poll(async () => (await posted()).answered, { timeout: 60_000 }).toBe(CALLS);
     console.log(`posted past the bridge: tap ${answeredIn} ms`, JSON.stringify(await posted()));
-    expect(answeredIn).toBeLessThan(1000);
+    // Past its bridge the browser still delivers every message to the shell, which refuses the
+    // excess unread: the tap waits on that delivery (0.8-0.95 s on a quiet machine, 1.5 s under a
+    // loaded CI run). Without the shell's refusal it took 2.7 s on a quiet machine.
+    expect(answeredIn).toBeLessThan(2000);
     expect((await posted()) as unknown).toMatchObject({ other: 0 });
   },
 );
