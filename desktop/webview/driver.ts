@@ -10,9 +10,11 @@
  *   question and a popup web view has taken the window; the shell then loads it there.
  * - History: the iframes share the shell tab's joint session history; a web view counts only
  *   the entries after the one that was current when it was created.
+ *
+ * Each concern is an object with its own state; the driver only wires them and routes the
+ * shell's requests.
  */
 import type { BrowserContext, Frame } from 'playwright-core';
-import type { Protocol } from 'playwright-core/types/protocol';
 
 import {
   devToolsErrorText,
@@ -21,59 +23,77 @@ import {
   type WebViewDriver,
   type WebViewDriverOptions,
 } from './driverCore';
-import { MainViews } from './mainViews';
-import { TargetSessions } from './targetSessions';
+import { Grants } from './grants';
+import { backEntry, evaluate, goBack, MainViews, reload } from './mainViews';
+import { PopupMirror } from './popupMirror';
+import { PopupWindows } from './popupWindows';
+import { ShellPage } from './shellPage';
+import { WebViews } from './views';
 import {
   checkWebViewRequest,
   WEBVIEW_BINDING,
-  type PageResource,
   type WebViewAnswer,
   type WebViewRequest,
 } from '../../platform/desktopWire';
 import type { JsonValue } from '../../platform/webview.types';
 
 export type { WebViewDriver, WebViewDriverOptions };
+export { FIXED_POSITION } from './grants';
 
-/** Where a desktop has no location source, granted location requests are told this one. */
-export const FIXED_POSITION = { latitude: 23.8103, longitude: 90.4125, accuracy: 1000 };
-
-/** DevTools' names of the permissions a page may ask for. */
-const DEVTOOLS_PERMISSIONS: Record<PageResource, Protocol.Browser.PermissionType> = {
-  video: 'videoCapture',
-  audio: 'audioCapture',
-  geolocation: 'geolocation',
-};
-
-class Driver extends MainViews implements WebViewDriver {
+class Driver implements WebViewDriver {
+  private readonly views = new WebViews();
+  private readonly mains = new MainViews(this.views);
+  private readonly shell: ShellPage;
+  private readonly mirror: PopupMirror;
+  private readonly windows: PopupWindows;
+  private readonly grants: Grants;
   private refusedOnce = false;
-  /** What the shell's origin holds; DevTools replaces an origin's grants with each call. */
-  private readonly shellGrants = new Set<Protocol.Browser.PermissionType>();
+  private closed = false;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly options: WebViewDriverOptions,
+  ) {
+    this.shell = new ShellPage(context, options, {
+      targetCreated: (info, shellTarget) => this.windows.onTargetCreated(info, shellTarget),
+      targetUrl: (targetId, url) => this.windows.onTargetUrl(targetId, url),
+      targetDestroyed: (targetId) => this.windows.onTargetDestroyed(targetId),
+      shellReplaced: () => this.views.destroyAll(),
+      frameDetached: (frame) => this.mains.frameDetached(frame),
+    });
+    this.mirror = new PopupMirror(this.shell);
+    this.windows = new PopupWindows(
+      context,
+      options,
+      this.views,
+      this.mains,
+      this.shell,
+      this.mirror,
+    );
+    this.grants = new Grants(context, options);
+  }
 
   async install(): Promise<void> {
-    const browser = this.context.browser();
-    if (!browser) throw new Error('Chromium gave no browser handle');
-    this.browserCdp = await browser.newBrowserCDPSession();
-    this.targets = new TargetSessions(this.browserCdp);
     await this.context.exposeBinding(WEBVIEW_BINDING, (source: BindingSource, raw: unknown) =>
       this.onShellRequest(source, raw),
     );
-    this.context.on('page', (page) => void this.onPage(page));
+    this.context.on('page', (page) => void this.windows.onPage(page));
   }
 
   mainFrame(): Frame | undefined {
-    return this.currentMain()?.frame;
+    return this.mains.current()?.frame;
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const view of [...this.views.values()]) this.destroyView(view);
-    await this.targets.close();
-    await this.browserCdp.detach().catch(() => {});
+    this.shell.close();
+    this.views.destroyAll();
+    await this.grants.close();
   }
 
   private async onShellRequest(source: BindingSource, raw: unknown): Promise<WebViewAnswer> {
-    if (!this.isShellFrame(source.frame)) {
+    if (!this.shell.isShellFrame(source.frame)) {
       if (!this.refusedOnce) {
         this.refusedOnce = true;
         this.options.log(`Refused a web view request from ${source.frame.url()}: not the shell`);
@@ -83,7 +103,7 @@ class Driver extends MainViews implements WebViewDriver {
     const request = checkWebViewRequest(raw);
     if (typeof request === 'string') return { ok: false, error: `Bad request: ${request}` };
     try {
-      const shell = await this.ensureShell(source.page);
+      const shell = await this.shell.ensure(source.page);
       return { ok: true, value: (await this.handle(shell, request)) ?? null };
     } catch (e) {
       return { ok: false, error: devToolsErrorText(e) };
@@ -91,10 +111,10 @@ class Driver extends MainViews implements WebViewDriver {
   }
 
   private async handle(shell: ShellSession, request: WebViewRequest): Promise<JsonValue> {
-    if (request.op === 'createMain') return this.createMain(shell, request);
-    if (request.op === 'createPopup') return this.createPopup(request);
+    if (request.op === 'createMain') return this.mains.create(shell, request);
+    if (request.op === 'createPopup') return this.windows.createPopup(request);
     if (request.op === 'windowHeld') {
-      this.onHeldWindow(request.tab, request.url);
+      this.windows.onHeldWindow(request.tab, request.url);
       return null;
     }
     const view = this.views.get(request.id);
@@ -102,63 +122,30 @@ class Driver extends MainViews implements WebViewDriver {
     if (!view || view.destroyed) return request.op === 'canGoBack' ? false : null;
     switch (request.op) {
       case 'destroy':
-        this.destroyView(view);
+        this.views.destroy(view);
         return null;
       case 'load':
         // The shell loads its web views itself.
         return null;
       case 'reload':
-        this.reload(view);
+        reload(view);
         return null;
       case 'canGoBack':
-        return (await this.backEntry(shell, view)) !== null;
-      case 'goBack': {
-        const entry = await this.backEntry(shell, view);
-        if (entry === null) return null;
-        const session = view.kind === 'main' ? shell.cdp : view.window?.session;
-        await session?.send('Page.navigateToHistoryEntry', { entryId: entry });
+        return (await backEntry(shell, view)) !== null;
+      case 'goBack':
+        await goBack(shell, view);
         return null;
-      }
       case 'evaluate':
-        return this.evaluate(view, request.source);
+        return evaluate(view, request.source);
       case 'resize':
-        if (view.kind === 'popup') this.resizePopup(view, request);
+        if (view.kind === 'popup') this.mirror.resize(view, request);
         return null;
       case 'input':
-        if (view.kind === 'popup') this.popupInput(view, request.input);
+        if (view.kind === 'popup') this.mirror.input(view, request.input);
         return null;
       case 'grant':
-        return view.kind === 'main' ? this.grant(request.origin, request.resources) : false;
+        return view.kind === 'main' ? this.grants.grant(request.origin, request.resources) : false;
     }
-  }
-
-  /**
-   * Tells the browser what the app granted a page. Chromium keys a frame's permissions by the
-   * window's top origin too, the shell's; the page script asks the app on every call, so the
-   * browser's grant only lets this call through. Playwright can't name an extension origin, so
-   * the grant to the shell goes over DevTools itself.
-   */
-  private async grant(origin: string, asked: PageResource[]): Promise<boolean> {
-    const browserNames = { video: 'camera', audio: 'microphone', geolocation: 'geolocation' };
-    try {
-      await this.context.grantPermissions(
-        asked.map((r) => browserNames[r]),
-        { origin },
-      );
-      for (const r of asked) this.shellGrants.add(DEVTOOLS_PERMISSIONS[r]);
-      await this.browserCdp.send('Browser.grantPermissions', {
-        origin: this.options.shellOrigin,
-        permissions: [...this.shellGrants],
-      });
-      if (asked.includes('geolocation') && !this.positionSet) {
-        this.positionSet = true;
-        await this.context.setGeolocation(FIXED_POSITION);
-      }
-    } catch (e) {
-      this.options.log(`Permission grant failed: ${devToolsErrorText(e)}`);
-      return false;
-    }
-    return true;
   }
 }
 

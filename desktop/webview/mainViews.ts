@@ -5,8 +5,7 @@
 import type { Frame } from 'playwright-core';
 
 import { devToolsErrorText, type ShellSession } from './driverCore';
-import { ShellPage } from './shellPage';
-import { MainView, type View } from './views';
+import { frameOf, MainView, type View, type WebViews } from './views';
 import type { WebViewRequest } from '../../platform/desktopWire';
 import { jsLiteral, toJsonValue } from '../../platform/webview/bridgeProtocol';
 import type { JsonValue } from '../../platform/webview.types';
@@ -14,11 +13,34 @@ import type { JsonValue } from '../../platform/webview.types';
 /** How long a new web view's frame may take to show up in Playwright's frame tree. */
 const FRAME_WAIT_MS = 5_000;
 
-export abstract class MainViews extends ShellPage {
+export class MainViews {
+  private readonly frames = new Map<Frame, MainView>();
+
+  constructor(private readonly views: WebViews) {
+    views.onDestroy((view) => {
+      if (view.kind === 'main') this.frames.delete(view.frame);
+    });
+  }
+
+  /** The main web view on show: the newest one alive. */
+  current(): MainView | undefined {
+    let newest: MainView | undefined;
+    for (const view of this.frames.values()) {
+      if (!view.destroyed && (!newest || view.createdAt >= newest.createdAt)) newest = view;
+    }
+    return newest;
+  }
+
+  /** A frame of the shell went away: the web view it was goes with it. */
+  frameDetached(frame: Frame): void {
+    const view = this.frames.get(frame);
+    if (view) this.views.destroy(view);
+  }
+
   /** The shell's child frame whose iframe element is web view `id`'s. */
   private async childFrameOf(shell: ShellSession, id: number): Promise<Frame | undefined> {
     for (const frame of shell.page.mainFrame().childFrames()) {
-      if (this.mainFrames.has(frame)) continue;
+      if (this.frames.has(frame)) continue;
       const element = await frame.frameElement().catch(() => null);
       const own = await element?.getAttribute('data-tarolin-webview').catch(() => null);
       await element?.dispose().catch(() => {});
@@ -41,7 +63,7 @@ export abstract class MainViews extends ShellPage {
    * A main web view the shell made: recorded so that evaluation and history can find its frame.
    * The shell loads it and follows its loads itself.
    */
-  protected async createMain(
+  async create(
     shell: ShellSession,
     request: Extract<WebViewRequest, { op: 'createMain' }>,
   ): Promise<JsonValue> {
@@ -60,38 +82,45 @@ export abstract class MainViews extends ShellPage {
       request.reportDownloads,
       Date.now(),
     );
-    this.views.set(view.id, view);
-    this.mainFrames.set(frame, view);
+    this.views.add(view);
+    this.frames.set(frame, view);
     return null;
   }
+}
 
-  protected reload(view: View): void {
-    const frame = this.frameOf(view);
-    if (!frame) return;
-    frame.evaluate('location.reload()').catch(() => {});
-  }
+export function reload(view: View): void {
+  const frame = frameOf(view);
+  if (!frame) return;
+  frame.evaluate('location.reload()').catch(() => {});
+}
 
-  /** The history entry one step back, if the web view has one of its own. */
-  protected async backEntry(shell: ShellSession, view: View): Promise<number | null> {
-    const session = view.kind === 'main' ? shell.cdp : view.window?.session;
-    if (!session) return null;
-    const history = await session.send('Page.getNavigationHistory');
-    const first = view.kind === 'main' ? view.baseHistoryIndex : 0;
-    if (view.destroyed || history.currentIndex <= first) return null;
-    return history.entries[history.currentIndex - 1]?.id ?? null;
-  }
+/** The history entry one step back, if the web view has one of its own. */
+export async function backEntry(shell: ShellSession, view: View): Promise<number | null> {
+  const session = view.kind === 'main' ? shell.cdp : view.window?.session;
+  if (!session) return null;
+  const history = await session.send('Page.getNavigationHistory');
+  const first = view.kind === 'main' ? view.baseHistoryIndex : 0;
+  if (view.destroyed || history.currentIndex <= first) return null;
+  return history.entries[history.currentIndex - 1]?.id ?? null;
+}
 
-  protected async evaluate(view: View, source: string): Promise<JsonValue> {
-    const frame = this.frameOf(view);
-    if (!frame) return null;
-    // An indirect eval gives the script's completion value, in the page's global scope; a
-    // function value would be called by Playwright, so it travels as nothing instead.
-    const expression = `(function (r) { return typeof r === 'function' ? undefined : r; })((0, eval)(${jsLiteral(source)}))`;
-    try {
-      return toJsonValue(await frame.evaluate(expression));
-    } catch (e) {
-      if (view.destroyed) return null;
-      throw new Error(devToolsErrorText(e));
-    }
+export async function goBack(shell: ShellSession, view: View): Promise<void> {
+  const entry = await backEntry(shell, view);
+  if (entry === null) return;
+  const session = view.kind === 'main' ? shell.cdp : view.window?.session;
+  await session?.send('Page.navigateToHistoryEntry', { entryId: entry });
+}
+
+export async function evaluate(view: View, source: string): Promise<JsonValue> {
+  const frame = frameOf(view);
+  if (!frame) return null;
+  // An indirect eval gives the script's completion value, in the page's global scope; a
+  // function value would be called by Playwright, so it travels as nothing instead.
+  const expression = `(function (r) { return typeof r === 'function' ? undefined : r; })((0, eval)(${jsLiteral(source)}))`;
+  try {
+    return toJsonValue(await frame.evaluate(expression));
+  } catch (e) {
+    if (view.destroyed) return null;
+    throw new Error(devToolsErrorText(e));
   }
 }

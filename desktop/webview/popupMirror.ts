@@ -4,12 +4,14 @@
  */
 import type { Page } from 'playwright-core';
 
-import { DriverCore } from './driverCore';
+import type { ShellPage } from './shellPage';
 import type { PopupView, PopupWindow } from './views';
 import type { PopupInput } from '../../platform/desktopWire';
 
-export abstract class PopupMirror extends DriverCore {
-  protected async startMirror(win: PopupWindow): Promise<void> {
+export class PopupMirror {
+  constructor(private readonly shell: ShellPage) {}
+
+  async start(win: PopupWindow): Promise<void> {
     const { page, session, view } = win;
     if (win.mirroring || !page || !session || !view) return;
     win.mirroring = true;
@@ -24,7 +26,7 @@ export abstract class PopupMirror extends DriverCore {
     await this.screencast(win);
   }
 
-  protected async screencast(win: PopupWindow): Promise<void> {
+  private async screencast(win: PopupWindow): Promise<void> {
     const { page, session, view } = win;
     if (!page || !session || !view) return;
     const { width, height, scale } = view.size;
@@ -43,7 +45,7 @@ export abstract class PopupMirror extends DriverCore {
   }
 
   /** One frame on its way to the shell at a time; a newer one replaces any still waiting. */
-  protected sendFrame(
+  private sendFrame(
     win: PopupWindow,
     frame: { data: string; width: number; height: number },
   ): void {
@@ -54,7 +56,7 @@ export abstract class PopupMirror extends DriverCore {
       return;
     }
     win.sendingFrame = true;
-    void this.deliver({ kind: 'frame', id: view.id, ...frame }, null).finally(() => {
+    void this.shell.deliver({ kind: 'frame', id: view.id, ...frame }, null).finally(() => {
       win.sendingFrame = false;
       const next = win.nextFrame;
       win.nextFrame = null;
@@ -62,7 +64,7 @@ export abstract class PopupMirror extends DriverCore {
     });
   }
 
-  protected resizePopup(
+  resize(
     view: PopupView,
     size: { width: number; height: number; scale: number },
   ): void {
@@ -76,7 +78,7 @@ export abstract class PopupMirror extends DriverCore {
       .then(() => this.screencast(win));
   }
 
-  protected popupInput(view: PopupView, input: PopupInput): void {
+  input(view: PopupView, input: PopupInput): void {
     const win = view.window;
     const page = win?.page;
     if (!win || !page) return;

@@ -2,11 +2,14 @@
  * Windows that pages of web views open: found as DevTools targets, offered to the app as
  * create-window questions, then taken by a popup web view or closed.
  */
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
 
-import { PopupMirror } from './popupMirror';
-import { PopupView, PopupWindow, type View } from './views';
+import type { WebViewDriverOptions } from './driverCore';
+import type { MainViews } from './mainViews';
+import type { PopupMirror } from './popupMirror';
+import type { ShellPage } from './shellPage';
+import { PopupView, PopupWindow, type View, type WebViews } from './views';
 import type { WebViewRequest } from '../../platform/desktopWire';
 import type { JsonValue } from '../../platform/webview.types';
 
@@ -21,11 +24,35 @@ interface Held {
   at: number;
 }
 
-export abstract class PopupWindows extends PopupMirror {
+export class PopupWindows {
+  private readonly windows = new Map<number, PopupWindow>();
+  private readonly windowsByTarget = new Map<string, PopupWindow>();
+  private nextWindowId = 1;
   /** Windows the shell found held blank, waiting for their DevTools target. */
   private held: Held[] = [];
 
-  protected viewForOpener(
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly options: WebViewDriverOptions,
+    private readonly views: WebViews,
+    private readonly mains: MainViews,
+    private readonly shell: ShellPage,
+    private readonly mirror: PopupMirror,
+  ) {
+    views.onDestroy((view) => {
+      if (view.kind === 'main') {
+        // Windows it opened that no popup web view has taken yet go with it.
+        for (const win of this.windows.values()) {
+          if (win.opener === view && !win.view) this.refuseWindow(win);
+        }
+      } else {
+        const win = view.window;
+        if (win && !win.closed) this.refuseWindow(win);
+      }
+    });
+  }
+
+  private viewForOpener(
     openerId: string | undefined,
     openerFrameId: string,
     shellTarget: string,
@@ -35,10 +62,10 @@ export abstract class PopupWindows extends PopupMirror {
       if (win) return win.view && !win.view.destroyed ? win.view : undefined;
     }
     // A frame inside a web view's page: DevTools names the shell's page target as the opener.
-    return openerId === shellTarget ? this.currentMain() : undefined;
+    return openerId === shellTarget ? this.mains.current() : undefined;
   }
 
-  protected onTargetCreated(info: Protocol.Target.TargetInfo, shellTarget: string): void {
+  onTargetCreated(info: Protocol.Target.TargetInfo, shellTarget: string): void {
     if (info.type !== 'page' || !info.openerFrameId || this.windowsByTarget.has(info.targetId))
       return;
     const opener = this.viewForOpener(info.openerId, info.openerFrameId, shellTarget);
@@ -70,7 +97,7 @@ export abstract class PopupWindows extends PopupMirror {
    * The shell tells of each new window the browser's rules hold blank, in the order the browser
    * made them; the windows' targets come in the same order.
    */
-  protected onHeldWindow(tab: number, url: string | null): void {
+  onHeldWindow(tab: number, url: string | null): void {
     for (const win of this.windows.values()) {
       if (win.tab === null && !win.closed) {
         this.pair(win, { tab, url, at: Date.now() });
@@ -91,10 +118,10 @@ export abstract class PopupWindows extends PopupMirror {
     const view = win.view;
     if (win.tab === null || !view || view.destroyed || win.released) return;
     win.released = true;
-    this.event({ kind: 'release', id: view.id, tab: win.tab, url: win.url });
+    this.shell.event({ kind: 'release', id: view.id, tab: win.tab, url: win.url });
   }
 
-  protected async runWindow(win: PopupWindow): Promise<void> {
+  private async runWindow(win: PopupWindow): Promise<void> {
     const url = await win.urlKnown;
     const opener = win.opener;
     if (win.closed || win.isSettled) return;
@@ -106,10 +133,10 @@ export abstract class PopupWindows extends PopupMirror {
       // No further windows from here: the page itself takes the address, as in a web view
       // without multiple windows.
       this.refuseWindow(win);
-      if (url !== null) this.event({ kind: 'openInPlace', id: opener.id, url });
+      if (url !== null) this.shell.event({ kind: 'openInPlace', id: opener.id, url });
       return;
     }
-    const handled = await this.question(
+    const handled = await this.shell.question(
       opener,
       { kind: 'createWindow', id: opener.id, url, windowId: win.windowId },
       false,
@@ -122,7 +149,7 @@ export abstract class PopupWindows extends PopupMirror {
     if (win.view) win.settle('show');
   }
 
-  protected refuseWindow(win: PopupWindow): void {
+  private refuseWindow(win: PopupWindow): void {
     win.refused = true;
     win.settle('refuse');
     if (win.closed) return;
@@ -131,21 +158,31 @@ export abstract class PopupWindows extends PopupMirror {
       return;
     }
     void this.shell
+      .session()
       ?.then((s) => s.cdp.send('Target.closeTarget', { targetId: win.targetId }))
       .catch(() => {});
   }
 
-  protected windowClosed(win: PopupWindow): void {
+  /** A window told its address. */
+  onTargetUrl(targetId: string, url: string): void {
+    this.windowsByTarget.get(targetId)?.learnUrl(url);
+  }
+
+  onTargetDestroyed(targetId: string): void {
+    const win = this.windowsByTarget.get(targetId);
+    if (win) this.windowClosed(win);
+  }
+
+  private windowClosed(win: PopupWindow): void {
     if (win.closed) return;
     win.closed = true;
     win.settle('refuse');
     this.windowsByTarget.delete(win.targetId);
-    if (win.page) this.windowsByPage.delete(win.page);
     const view = win.view;
-    if (view && !view.destroyed) this.event({ kind: 'closeWindow', id: view.id });
+    if (view && !view.destroyed) this.shell.event({ kind: 'closeWindow', id: view.id });
   }
 
-  protected async onPage(page: Page): Promise<void> {
+  async onPage(page: Page): Promise<void> {
     if (page === this.options.shellPage()) return;
     let session: CDPSession;
     let targetId: string;
@@ -164,7 +201,6 @@ export abstract class PopupWindows extends PopupMirror {
     }
     win.page = page;
     win.session = session;
-    this.windowsByPage.set(page, win);
     page.on('close', () => this.windowClosed(win));
     // A popup has no download handler: what it downloads goes nowhere.
     page.on('download', (d) => void d.cancel().catch(() => {}));
@@ -173,11 +209,11 @@ export abstract class PopupWindows extends PopupMirror {
       return;
     }
     await this.keepOffScreen(session, targetId);
-    if (win.view) await this.startMirror(win);
+    if (win.view) await this.mirror.start(win);
   }
 
   /** With a visible browser the real popup window must not cover the app's window. */
-  protected async keepOffScreen(session: CDPSession, targetId: string): Promise<void> {
+  private async keepOffScreen(session: CDPSession, targetId: string): Promise<void> {
     try {
       const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
       await session.send('Browser.setWindowBounds', {
@@ -190,26 +226,25 @@ export abstract class PopupWindows extends PopupMirror {
     }
   }
 
-  protected createPopup(request: Extract<WebViewRequest, { op: 'createPopup' }>): JsonValue {
-    if (this.views.has(request.id)) throw new Error(`Web view ${request.id} exists already`);
+  createPopup(request: Extract<WebViewRequest, { op: 'createPopup' }>): JsonValue {
     const view = new PopupView(request.id, request.gateNavigations, request.windowId, {
       width: request.width,
       height: request.height,
       scale: request.scale,
     });
-    this.views.set(view.id, view);
+    this.views.add(view);
     const win = this.windows.get(request.windowId);
     if (!win) return null;
     if (win.closed) {
       // The page closed its window before a popup web view could show it.
-      this.event({ kind: 'closeWindow', id: view.id });
+      this.shell.event({ kind: 'closeWindow', id: view.id });
       return null;
     }
     if (win.view && !win.view.destroyed) return null;
     win.view = view;
     view.window = win;
     if (win.accepted) win.settle('show');
-    if (win.page) void this.startMirror(win);
+    if (win.page) void this.mirror.start(win);
     return null;
   }
 }

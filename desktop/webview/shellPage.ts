@@ -1,45 +1,83 @@
 /**
- * The shell page's DevTools session: new windows of its pages, and its frames going away.
+ * The shell page as the driver holds it: its DevTools session (new windows of its pages, its
+ * frames going away, the window guard) and the way to the shell's receiver (events, questions
+ * with checked answers).
  */
-import type { Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { Protocol } from 'playwright-core/types/protocol';
 
-import type { ShellSession } from './driverCore';
+import type { ShellSession, WebViewDriverOptions } from './driverCore';
+import type { View } from './views';
 import { onNewShellDocument } from '../browserWindow';
-import { PopupWindows } from './popupWindows';
-import { originOf } from '../../platform/webview/bridgeProtocol';
+import {
+  checkAnswer,
+  WEBVIEW_SHELL_GLOBAL,
+  type ShellMessage,
+  type WebViewEvent,
+  type WebViewQuestion,
+  type WebViewShellReceiver,
+} from '../../platform/desktopWire';
+import { jsLiteral, originOf } from '../../platform/webview/bridgeProtocol';
 
-export abstract class ShellPage extends PopupWindows {
-  protected ensureShell(page: Page): Promise<ShellSession> {
+/** Call arguments longer than this reach the shell as an evaluate argument. */
+const LARGE_PAYLOAD_CHARS = 64 * 1024;
+
+/** What the shell's session tells the rest of the driver. */
+export interface ShellPageEvents {
+  /** A page target came to be; `shellTarget` is the shell's own target id. */
+  targetCreated(info: Protocol.Target.TargetInfo, shellTarget: string): void;
+  targetUrl(targetId: string, url: string): void;
+  targetDestroyed(targetId: string): void;
+  /** The shell reloaded, or a new window took the old one's place: its web views are gone. */
+  shellReplaced(): void;
+  frameDetached(frame: Frame): void;
+}
+
+export class ShellPage {
+  private shell: Promise<ShellSession> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly options: WebViewDriverOptions,
+    private readonly events: ShellPageEvents,
+  ) {}
+
+  /** The shell's session, once a request of the shell has opened it. */
+  session(): Promise<ShellSession> | null {
+    return this.shell;
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  ensure(page: Page): Promise<ShellSession> {
     if (this.shell) {
       const current = this.shell;
       return current.then((s) => {
         if (s.page === page) return s;
-        if (this.shell !== current) return this.ensureShell(page);
+        if (this.shell !== current) return this.ensure(page);
         // A new window took the old one's place: its web views went with it.
-        for (const view of [...this.views.values()]) this.destroyView(view);
-        return this.openShell(page);
+        this.events.shellReplaced();
+        return this.open(page);
       });
     }
-    return this.openShell(page);
+    return this.open(page);
   }
 
-  protected openShell(page: Page): Promise<ShellSession> {
+  private open(page: Page): Promise<ShellSession> {
     const opening = (async () => {
       const cdp = await this.context.newCDPSession(page);
       const { targetInfo } = await cdp.send('Target.getTargetInfo');
-      this.shellTarget = { page, targetId: targetInfo.targetId };
       cdp.on('Target.targetCreated', (e) =>
-        this.onTargetCreated(e.targetInfo, targetInfo.targetId),
+        this.events.targetCreated(e.targetInfo, targetInfo.targetId),
       );
       cdp.on('Target.targetInfoChanged', (e) => {
-        const win = this.windowsByTarget.get(e.targetInfo.targetId);
         const url = e.targetInfo.url;
-        if (win && url && url !== 'about:blank') win.learnUrl(url);
+        if (url && url !== 'about:blank') this.events.targetUrl(e.targetInfo.targetId, url);
       });
-      cdp.on('Target.targetDestroyed', (e) => {
-        const win = this.windowsByTarget.get(e.targetId);
-        if (win) this.windowClosed(win);
-      });
+      cdp.on('Target.targetDestroyed', (e) => this.events.targetDestroyed(e.targetId));
       await cdp.send('Target.setDiscoverTargets', { discover: true });
       guardWindow(
         cdp,
@@ -50,13 +88,8 @@ export abstract class ShellPage extends PopupWindows {
       );
       await cdp.send('Page.enable');
       // The shell itself reloaded: its web views are gone with it.
-      onNewShellDocument(page, () => {
-        for (const view of [...this.views.values()]) this.destroyView(view);
-      });
-      page.on('framedetached', (frame) => {
-        const view = this.mainFrames.get(frame);
-        if (view) this.destroyView(view);
-      });
+      onNewShellDocument(page, () => this.events.shellReplaced());
+      page.on('framedetached', (frame) => this.events.frameDetached(frame));
       return { page, cdp, targetId: targetInfo.targetId };
     })();
     this.shell = opening;
@@ -66,12 +99,70 @@ export abstract class ShellPage extends PopupWindows {
     return opening;
   }
 
-  protected isShellFrame(frame: Frame): boolean {
+  isShellFrame(frame: Frame): boolean {
     const shell = this.options.shellPage();
     if (!shell || frame !== shell.mainFrame()) return false;
     // The frame is the shell's only while it shows the shell: a page that took over the window
     // would otherwise speak for the app.
     return originOf(frame.url()) === this.options.shellOrigin;
+  }
+
+  // ---- to the shell ---------------------------------------------------------------------------
+
+  async deliver<T>(message: ShellMessage, fallback: T): Promise<T> {
+    const page = this.options.shellPage();
+    if (!page || page.isClosed() || this.closed) return fallback;
+    try {
+      // A large payload goes as an argument, not as script source: it is neither escaped into
+      // a program nor compiled as one. A small message is quicker as an expression.
+      const large = message.kind === 'call' && message.argsJson.length > LARGE_PAYLOAD_CHARS;
+      const answer = (await (large
+        ? page.evaluate(
+            ([global, m]) =>
+              (window as unknown as Record<string, WebViewShellReceiver>)[global]!.deliver(
+                m as ShellMessage,
+              ),
+            [WEBVIEW_SHELL_GLOBAL, message] as const,
+          )
+        : this.evaluateInShell(
+            page,
+            `window[${jsLiteral(WEBVIEW_SHELL_GLOBAL)}].deliver(${jsLiteral(message)})`,
+          ))) as T | undefined | null;
+      return answer ?? fallback;
+    } catch {
+      // The shell is reloading or gone: nobody is there to decide.
+      return fallback;
+    }
+  }
+
+  /**
+   * An expression in the shell's own world, straight over its DevTools session: Playwright's
+   * evaluate would wrap it in its helper script's serialisation, most of a round trip's cost.
+   */
+  private async evaluateInShell(page: Page, expression: string): Promise<unknown> {
+    const shell = await this.shell;
+    if (!shell || shell.page !== page) return page.evaluate(expression);
+    const { result, exceptionDetails } = await shell.cdp.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
+    return result.value as unknown;
+  }
+
+  event(event: WebViewEvent): void {
+    void this.deliver(event, null);
+  }
+
+  /** Asks the app; an answer of the wrong shape counts as the fallback. */
+  question<T>(view: View, q: WebViewQuestion, fallback: T): Promise<T>;
+  question(view: View, q: WebViewQuestion, fallback: unknown): Promise<unknown> {
+    return this.deliver<unknown>(q, fallback).then((answer) =>
+      view.destroyed && q.kind !== 'call' ? fallback : checkAnswer(q.kind, answer, fallback),
+    );
   }
 }
 

@@ -1,6 +1,6 @@
 /**
  * The driver's record of each web view the shell created: main web views (an iframe of the
- * shell) and popup web views (a mirror of a real popup window).
+ * shell) and popup web views (a mirror of a real popup window), and the table of those alive.
  */
 import type { CDPSession, Frame, Page } from 'playwright-core';
 
@@ -112,5 +112,49 @@ export class PopupWindow {
 
   get isSettled(): boolean {
     return this.settled;
+  }
+}
+
+/** The frame a web view's page is in, while it has one. */
+export function frameOf(view: View): Frame | null {
+  if (view.kind === 'main') return view.frame.isDetached() ? null : view.frame;
+  const page = view.window?.page;
+  return page && !page.isClosed() ? page.mainFrame() : null;
+}
+
+/**
+ * The web views alive, by id. A web view is destroyed once; the parts that keep something of it
+ * (frames, windows) hear of it then.
+ */
+export class WebViews {
+  private readonly byId = new Map<number, View>();
+  private readonly listeners: ((view: View) => void)[] = [];
+
+  get(id: number): View | undefined {
+    return this.byId.get(id);
+  }
+
+  has(id: number): boolean {
+    return this.byId.has(id);
+  }
+
+  add(view: View): void {
+    if (this.byId.has(view.id)) throw new Error(`Web view ${view.id} exists already`);
+    this.byId.set(view.id, view);
+  }
+
+  onDestroy(listener: (view: View) => void): void {
+    this.listeners.push(listener);
+  }
+
+  destroy(view: View): void {
+    if (view.destroyed) return;
+    view.destroyed = true;
+    this.byId.delete(view.id);
+    for (const listener of this.listeners) listener(view);
+  }
+
+  destroyAll(): void {
+    for (const view of [...this.byId.values()]) this.destroy(view);
   }
 }
