@@ -64,10 +64,7 @@ export class PopupMirror {
     });
   }
 
-  resize(
-    view: PopupView,
-    size: { width: number; height: number; scale: number },
-  ): void {
+  resize(view: PopupView, size: { width: number; height: number; scale: number }): void {
     view.size = { width: size.width, height: size.height, scale: size.scale };
     const win = view.window;
     if (!win?.mirroring || !win.session) return;

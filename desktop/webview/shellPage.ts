@@ -8,7 +8,6 @@ import type { Protocol } from 'playwright-core/types/protocol';
 
 import type { ShellSession, WebViewDriverOptions } from './driverCore';
 import type { View } from './views';
-import { onNewShellDocument } from '../browserWindow';
 import {
   checkAnswer,
   WEBVIEW_SHELL_GLOBAL,
@@ -18,6 +17,7 @@ import {
   type WebViewShellReceiver,
 } from '../../platform/desktopWire';
 import { jsLiteral, originOf } from '../../platform/webview/bridgeProtocol';
+import { onNewShellDocument } from '../browserWindow';
 
 /** Call arguments longer than this reach the shell as an evaluate argument. */
 const LARGE_PAYLOAD_CHARS = 64 * 1024;
