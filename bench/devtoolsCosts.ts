@@ -1,0 +1,142 @@
+/**
+ * `npx tsx bench/devtoolsCosts.ts [--loads N]`: what each piece of the desktop's machinery costs a page's
+ * load in the web view, one at a time. Each line compares a stand-in shell with the piece added
+ * to the same stand-in without it (an extension page of the app's origin framing a demo page,
+ * the app's content script in it, Playwright attached to both), loaded in turns; a ratio near
+ * 1 is a piece that costs nothing measurable. Not part of `npm run bench`: it starts a dozen
+ * browsers.
+ */
+import type { BrowserContext } from 'playwright-core';
+
+import { round } from './figures';
+import {
+  inTurns,
+  openStandIn,
+  pageLoad,
+  plainChromium,
+  standInShell,
+  type StandIn,
+} from './webViewArms';
+import { startDemoService } from '../demo-service/server';
+import { watchBackKey } from '../desktop/backKey';
+import { LOOPBACK_ONLY_ENV } from '../desktop/chromium';
+
+/** `--loads N`: more loads per arm for a steadier figure on a busy machine. */
+const at = process.argv.indexOf('--loads');
+const LOADS = at > 0 ? Number(process.argv[at + 1]) : 30;
+
+interface Piece {
+  name: string;
+  base: StandIn;
+  with: StandIn;
+  /** What the piece does to the browser it is measured in, past its extension. */
+  add?: (context: BrowserContext) => Promise<void>;
+}
+
+const FLOOR: StandIn = { contentScript: true };
+const PERMITTED: StandIn = { ...FLOOR, permissions: true };
+const SHELL: StandIn = { ...PERMITTED, rules: true, webNavigation: true, webRequest: true };
+
+const PIECES: Piece[] = [
+  { name: "the shell extension's permissions", base: FLOOR, with: PERMITTED },
+  { name: 'the navigation rules', base: PERMITTED, with: { ...PERMITTED, rules: true } },
+  {
+    name: 'the webNavigation listeners',
+    base: PERMITTED,
+    with: { ...PERMITTED, webNavigation: true },
+  },
+  { name: 'the webRequest listener', base: PERMITTED, with: { ...PERMITTED, webRequest: true } },
+  {
+    name: 'a response-header rule that never matches',
+    base: SHELL,
+    with: { ...SHELL, headerRule: true },
+  },
+  {
+    // The shell's host binding and the driver's web view binding, as the app exposes them.
+    name: 'two context bindings',
+    base: FLOOR,
+    with: FLOOR,
+    add: async (context) => {
+      await context.exposeBinding('__benchOne', () => null);
+      await context.exposeBinding('__benchTwo', () => null);
+    },
+  },
+  {
+    name: 'the back key session (auto-attach, isolated world)',
+    base: FLOOR,
+    with: FLOOR,
+    add: (context) => watchBackKey(context, context.pages()[0]!, () => {}),
+  },
+  {
+    name: "the driver's shell session (targets, Page.enable)",
+    base: FLOOR,
+    with: FLOOR,
+    add: async (context) => {
+      const cdp = await context.newCDPSession(context.pages()[0]!);
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      await cdp.send('Page.enable');
+    },
+  },
+];
+
+async function measure(url: string, piece: Piece): Promise<number> {
+  const [base, withPiece] = await Promise.all([
+    standInShell(piece.base).then(plainChromium),
+    standInShell(piece.with).then(plainChromium),
+  ]);
+  try {
+    const [a, b] = await Promise.all([openStandIn(base), openStandIn(withPiece)]);
+    await piece.add?.(withPiece);
+    let run = 0;
+    const [baseTime, withTime] = await inTurns(LOADS, [
+      () => pageLoad(a, `${url}?run=${run++}`),
+      () => pageLoad(b, `${url}?run=${run++}`),
+    ]);
+    return round(withTime! / Math.max(baseTime!, 0.001), 2);
+  } finally {
+    await Promise.all([base.close(), withPiece.close()]);
+  }
+}
+
+/** The stand-in's frame against a bare tab: what framing under an extension page costs. */
+async function framedAgainstTab(url: string): Promise<number> {
+  const [standIn, plain] = await Promise.all([
+    standInShell(FLOOR).then(plainChromium),
+    plainChromium(),
+  ]);
+  try {
+    const frame = await openStandIn(standIn);
+    const tab = plain.pages()[0] ?? (await plain.newPage());
+    await tab.goto(url);
+    let run = 0;
+    const [framed, bare] = await inTurns(LOADS, [
+      () => pageLoad(frame, `${url}?run=${run++}`),
+      () => pageLoad(() => tab.mainFrame(), `${url}?run=${run++}`),
+    ]);
+    return round(framed! / Math.max(bare!, 0.001), 2);
+  } finally {
+    await Promise.all([standIn.close(), plain.close()]);
+  }
+}
+
+async function main() {
+  process.env[LOOPBACK_ONLY_ENV] ??= '1';
+  const demo = await startDemoService({ port: 0, log: () => {} });
+  try {
+    const url = `http://localhost:${demo.port}/ebooks/`;
+    const lines: Record<string, number> = {
+      'stand-in frame against a bare tab': await framedAgainstTab(url),
+    };
+    for (const piece of PIECES) lines[piece.name] = await measure(url, piece);
+    for (const [name, value] of Object.entries(lines)) {
+      process.stdout.write(`${name.padEnd(56)} ${value}\n`);
+    }
+  } finally {
+    await demo.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`devtoolsCosts failed: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,202 @@
+/**
+ * What the web view benches load pages with: a Chromium launched as the app launches its own, a
+ * stand-in shell (an extension page of the app's origin framing the page, the app's content
+ * script in it or not), loads started by the page itself and timed in the frame, and arms loaded
+ * in turns.
+ */
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { chromium, type BrowserContext, type Frame } from 'playwright-core';
+
+import { median } from './figures';
+import { tempDir } from './tempDir';
+import { PHONE_DEVICE } from '../desktop/browserWindow';
+import { chromiumArgs, findChromium } from '../desktop/chromium';
+import {
+  SHELL_EXTENSION_ID,
+  SHELL_EXTENSION_KEY,
+  SHELL_ORIGIN,
+  shellExtensionArgs,
+  shellManifest,
+} from '../desktop/shellExtension';
+import { contentScript } from '../desktop/webview/pageScripts';
+import { MAIN_USER_SCRIPTS } from '../lib/web/webViewSettings';
+import { PAGE_CHANNEL, SHELL_CHANNEL } from '../platform/desktopWire';
+import { navigationRules } from '../platform/webview/navigationRules.web';
+
+export type Timing = 'load' | 'dcl';
+
+/** Milliseconds from the navigation's start to the end of its load or DOMContentLoaded event. */
+async function navigationTime(frame: Frame, timing: Timing): Promise<number> {
+  const key = timing === 'load' ? 'loadEventEnd' : 'domContentLoadedEventEnd';
+  const handle = await frame.waitForFunction((k) => {
+    const nav = performance.getEntriesByType('navigation')[0] as
+      (PerformanceNavigationTiming & Record<string, number>) | undefined;
+    const end = nav?.[k] ?? 0;
+    return nav && end > 0 ? end - nav.startTime : 0;
+  }, key);
+  return (await handle.jsonValue()) as number;
+}
+
+/** One load of `target` started by the page itself, as a link would, timed in the frame. */
+export async function pageLoad(
+  frame: () => Frame,
+  target: string,
+  timing: Timing = 'load',
+): Promise<number> {
+  await frame().evaluate((to) => {
+    location.href = to;
+  }, target);
+  // The first load of a page that forbids framing is refused once, then loaded again.
+  await frame()
+    .waitForURL(target, { waitUntil: 'load' })
+    .catch(() => frame().waitForURL(target, { waitUntil: 'load' }));
+  return navigationTime(frame(), timing);
+}
+
+/**
+ * A Chromium launched as the app launches its own (flags, the phone's screen, a persistent
+ * profile, Playwright attached), with `extension` loaded if given and nothing else of the app's.
+ * Closing it removes its profile.
+ */
+export async function plainChromium(extension?: string): Promise<BrowserContext> {
+  const profile = await tempDir('tarolin-bench-plain-');
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [...chromiumArgs(), ...(extension ? shellExtensionArgs(extension) : [])],
+    ignoreDefaultArgs: ['--disable-extensions'],
+    ...PHONE_DEVICE,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await close(options);
+    await rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+    if (extension) await rm(extension, { recursive: true, force: true }).catch(() => {});
+  };
+  return context;
+}
+
+/**
+ * Loads of each arm in turns, so that a busy moment of a shared machine falls on all of them;
+ * the first round is the warm-up. The median of each arm.
+ */
+export async function inTurns(loads: number, arms: (() => Promise<number>)[]): Promise<number[]> {
+  const times = arms.map(() => [] as number[]);
+  for (let i = 0; i <= loads; i++) {
+    for (const [a, arm] of arms.entries()) {
+      const t = await arm();
+      if (i > 0) times[a]!.push(t);
+    }
+  }
+  return times.map(median);
+}
+
+export interface StandIn {
+  /** The app's content script in the page's world at document start, as the shell has it. */
+  contentScript: boolean;
+  /** The shell extension's permissions (rules, webNavigation, webRequest, downloads, tabs). */
+  permissions?: boolean;
+  /** The shell's navigation rules. */
+  rules?: boolean;
+  /** A rule removing framing headers, for an origin that never loads. */
+  headerRule?: boolean;
+  /** The shell's webNavigation listeners. */
+  webNavigation?: boolean;
+  /** The shell's webRequest listener (redirects out of the web). */
+  webRequest?: boolean;
+}
+
+/**
+ * A stand-in shell: an extension page of the app's origin framing the web view. It answers
+ * every page message at once, as the app answers the theme.
+ */
+export async function standInShell(what: StandIn): Promise<string> {
+  const dir = await tempDir('tarolin-bench-shell-');
+  const app = shellManifest();
+  const manifest: Record<string, unknown> = {
+    manifest_version: 3,
+    name: 'bench shell',
+    version: '1.0.0',
+    key: SHELL_EXTENSION_KEY,
+    host_permissions: app.host_permissions,
+  };
+  if (what.contentScript) {
+    manifest.content_scripts = app.content_scripts;
+    const [script] = app.content_scripts as { js: string[] }[];
+    await writeFile(join(dir, script!.js[0]!), contentScript(SHELL_ORIGIN, MAIN_USER_SCRIPTS));
+  }
+  const script: string[] = [];
+  if (what.permissions || what.rules || what.headerRule || what.webNavigation || what.webRequest) {
+    manifest.permissions = app.permissions;
+  }
+  if (what.rules || what.headerRule) {
+    // The app's own rules for its tab, which the page only learns at run time.
+    const TAB = -777;
+    const made = navigationRules({
+      shellTab: TAB,
+      extensionId: SHELL_EXTENSION_ID,
+      cancelBase: 'http://127.0.0.1:9',
+      activeServer: 'http://elsewhere.invalid',
+      ownPorts: [9],
+      popupTabs: [],
+      framedOrigins: what.headerRule ? ['http://never.invalid'] : [],
+    }).filter((rule) => what.rules || rule.action.type === 'modifyHeaders');
+    script.push(`chrome.tabs.getCurrent().then(function (tab) {
+      var rules = JSON.parse(${JSON.stringify(JSON.stringify(made))}.split('${TAB}').join(String(tab.id)));
+      return chrome.declarativeNetRequest.updateSessionRules({ addRules: rules });
+    }).then(function () { document.title = 'ready'; });`);
+  } else {
+    script.push("document.title = 'ready';");
+  }
+  if (what.webNavigation) {
+    script.push(`['onBeforeNavigate', 'onCommitted', 'onDOMContentLoaded', 'onCompleted',
+      'onErrorOccurred', 'onHistoryStateUpdated', 'onReferenceFragmentUpdated'].forEach(function (n) {
+      chrome.webNavigation[n].addListener(function () {});
+    });`);
+  }
+  if (what.webRequest) {
+    script.push(`chrome.webRequest.onBeforeRedirect.addListener(function () {},
+      { urls: ['http://*/*', 'https://*/*'], types: ['main_frame', 'sub_frame'] });`);
+  }
+  await writeFile(join(dir, 'manifest.json'), JSON.stringify(manifest));
+  await writeFile(
+    join(dir, 'shell.html'),
+    '<iframe style="width:100%;height:100vh;border:0"></iframe><script src="shell.js"></script>',
+  );
+  await writeFile(
+    join(dir, 'shell.js'),
+    `addEventListener('message', function (e) {
+      var d = e.data;
+      if (!d || d.c !== ${JSON.stringify(PAGE_CHANNEL)}) return;
+      e.source.postMessage({ c: ${JSON.stringify(SHELL_CHANNEL)}, id: d.id, answer: { ok: true, value: null } }, e.origin);
+    });
+    ${script.join('\n')}`,
+  );
+  return dir;
+}
+
+/** The stand-in shell's page open, its rules in, and its web view frame. */
+export async function openStandIn(context: BrowserContext): Promise<() => Frame> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${SHELL_ORIGIN}/shell.html`);
+  await page.waitForFunction(() => document.title === 'ready');
+  return () => page.frames().find((f) => f.parentFrame() === page.mainFrame())!;
+}
+
+/** Loads of one page in the stand-in's frame, started by the shell (`iframe.src`). */
+export function shellLoads(frame: () => Frame, url: string, timing: Timing): () => Promise<number> {
+  let run = 0;
+  return async () => {
+    const target = `${url}?run=${run++}`;
+    const parent = frame().parentFrame()!;
+    await parent.evaluate((to) => {
+      document.querySelector('iframe')!.src = to;
+    }, target);
+    await frame().waitForURL(target, { waitUntil: 'load' });
+    return navigationTime(frame(), timing);
+  };
+}
