@@ -1,5 +1,5 @@
 /**
- * `npx tsx bench/devtoolsCosts.ts [--loads N]`: what each piece of the desktop's machinery costs a page's
+ * `npx tsx bench/devtoolsCosts.ts [--loads N] [--only TEXT]`: what each piece of the desktop's machinery costs a page's
  * load in the web view, one at a time. Each line compares a stand-in shell with the piece added
  * to the same stand-in without it (an extension page of the app's origin framing a demo page,
  * the app's content script in it, Playwright attached to both), loaded in turns; a ratio near
@@ -38,6 +38,24 @@ const PERMITTED: StandIn = { ...FLOOR, permissions: true };
 const SHELL: StandIn = { ...PERMITTED, rules: true, webNavigation: true, webRequest: true };
 
 const PIECES: Piece[] = [
+  {
+    name: 'the rules permission alone',
+    base: FLOOR,
+    with: { ...FLOOR, permissions: ['declarativeNetRequestWithHostAccess'] },
+  },
+  {
+    name: 'the rules feedback permission (tests only)',
+    base: { ...FLOOR, permissions: ['declarativeNetRequestWithHostAccess'] },
+    with: {
+      ...FLOOR,
+      permissions: ['declarativeNetRequestWithHostAccess', 'declarativeNetRequestFeedback'],
+    },
+  },
+  {
+    name: 'the webRequest permission',
+    base: { ...FLOOR, permissions: ['declarativeNetRequestWithHostAccess'] },
+    with: { ...FLOOR, permissions: ['declarativeNetRequestWithHostAccess', 'webRequest'] },
+  },
   { name: "the shell extension's permissions", base: FLOOR, with: PERMITTED },
   { name: 'the navigation rules', base: PERMITTED, with: { ...PERMITTED, rules: true } },
   {
@@ -127,7 +145,11 @@ async function main() {
     const lines: Record<string, number> = {
       'stand-in frame against a bare tab': await framedAgainstTab(url),
     };
-    for (const piece of PIECES) lines[piece.name] = await measure(url, piece);
+    const only = process.argv.indexOf('--only');
+    for (const piece of PIECES) {
+      if (only > 0 && !piece.name.includes(process.argv[only + 1]!)) continue;
+      lines[piece.name] = await measure(url, piece);
+    }
     for (const [name, value] of Object.entries(lines)) {
       process.stdout.write(`${name.padEnd(56)} ${value}\n`);
     }

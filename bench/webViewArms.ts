@@ -98,8 +98,8 @@ export async function inTurns(loads: number, arms: (() => Promise<number>)[]): P
 export interface StandIn {
   /** The app's content script in the page's world at document start, as the shell has it. */
   contentScript: boolean;
-  /** The shell extension's permissions (rules, webNavigation, webRequest, downloads, tabs). */
-  permissions?: boolean;
+  /** The shell extension's permissions (rules, webNavigation, webRequest, downloads, tabs), or these. */
+  permissions?: boolean | string[];
   /** The shell's navigation rules. */
   rules?: boolean;
   /** A rule removing framing headers, for an origin that never loads. */
@@ -131,7 +131,7 @@ export async function standInShell(what: StandIn): Promise<string> {
   }
   const script: string[] = [];
   if (what.permissions || what.rules || what.headerRule || what.webNavigation || what.webRequest) {
-    manifest.permissions = app.permissions;
+    manifest.permissions = Array.isArray(what.permissions) ? what.permissions : app.permissions;
   }
   if (what.rules || what.headerRule) {
     // The app's own rules for its tab, which the page only learns at run time.
