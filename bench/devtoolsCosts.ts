@@ -44,6 +44,11 @@ const PIECES: Piece[] = [
     with: { ...FLOOR, permissions: ['declarativeNetRequestWithHostAccess'] },
   },
   {
+    name: 'the plain declarativeNetRequest permission alone',
+    base: FLOOR,
+    with: { ...FLOOR, permissions: ['declarativeNetRequest'] },
+  },
+  {
     name: 'the rules feedback permission (tests only)',
     base: { ...FLOOR, permissions: ['declarativeNetRequestWithHostAccess'] },
     with: {
