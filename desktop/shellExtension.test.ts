@@ -10,7 +10,12 @@ import {
   shellManifest,
 } from './shellExtension';
 
-const SETUP = { contentScript: ';', boot: { a: 1 }, bootGlobal: '__boot' };
+const SETUP = {
+  contentScript: ';',
+  boot: { a: 1 },
+  bootGlobal: '__boot',
+  windowSize: { width: 412, height: 915 },
+};
 
 let dist: string;
 beforeEach(async () => {

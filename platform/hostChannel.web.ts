@@ -4,6 +4,7 @@ import {
   hasDesktopHost,
   notifyDesktopHost,
   setIncomingHandler,
+  takeBootDeviceInfo,
 } from './desktopShell.web';
 import { safeFileName } from './fileName';
 import {
@@ -102,14 +103,18 @@ export function createHostChannel(): HostChannel {
       if (shell && method === 'setServerUrl') followActiveServer(shell, method, arg, null);
       let answer: InvokeAnswer;
       try {
+        // The first document's device info was laid into the boot file: no round trip before
+        // the web view's first load.
+        const early = method === 'getDeviceInfo' ? takeBootDeviceInfo() : null;
         answer =
-          shell && method === 'saveBase64File'
+          early ??
+          (shell && method === 'saveBase64File'
             ? await saveInShell(shell, arg)
             : await callDesktopHost<InvokeAnswer>({
                 kind: 'invoke',
                 method,
                 arg: (arg ?? null) as HostValue,
-              });
+              }));
       } catch (e) {
         // The wire itself failed (the host went away): an error reply, not a missing method.
         throw new HostReplyError(method, 'channel_error', errorText(e));
