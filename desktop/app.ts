@@ -15,7 +15,7 @@ import {
   type BrowserProcess,
 } from './browserProcess';
 import { prepareBrowserDataDir } from './browserProfile';
-import { hasDisplay, PHONE_VIEWPORT } from './browserWindow';
+import { hasDisplay, PHONE_VIEWPORT, phoneTouch } from './browserWindow';
 import { startCancelAnswer } from './cancelAnswer';
 import { findChromium } from './chromium';
 import { CloseSteps } from './closeSteps';
@@ -293,9 +293,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     const driver = await installWebViewDriver(context, {
       shellPage: getShell,
       shellOrigin: SHELL_ORIGIN,
+      secret: bridge.runSecret,
       log: desktopLog,
     });
     cleanups.push(() => driver.close());
+
+    // Windows that pages open run on the phone's touch screen too (the driver sizes them).
+    context.on('page', (opened) => void phoneTouch(context, opened));
 
     windows = new AppWindows({
       context,

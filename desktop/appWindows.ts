@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { closeTarget, emulatePhone, windowTarget } from './browserWindow';
+import { closeTarget, emulatePhone, phoneFrame, windowTarget } from './browserWindow';
 import type { ShellBridge } from './shellBridge';
 import { SHELL_ORIGIN, SHELL_URL } from './shellExtension';
 import { isWebUrl } from '../shared/uri';
@@ -52,7 +52,7 @@ export class AppWindows {
     this.current = next;
     await Promise.all([
       emulatePhone(context, next, !headless),
-      bridge.watch(context, next),
+      bridge.watch(context, next, phoneFrame),
       this.options.beforeShell(),
     ]);
     next.on('close', () => {

@@ -34,18 +34,36 @@ export function hasDesktopHost(): boolean {
   return hostBoot()?.host !== undefined;
 }
 
+/** The run's secret, which the shell's requests to the web view driver carry. */
+export function runKey(): string | undefined {
+  return hostBoot()?.host?.secret;
+}
+
 /** Set in the tab once its first document took the boot file's answer; a reload asks the host. */
 const BOOT_ANSWER_TAKEN = 'tarolin-boot-answer-taken';
 
+function bootAnswerTaken(): boolean {
+  try {
+    return sessionStorage.getItem(BOOT_ANSWER_TAKEN) !== null;
+  } catch {
+    return true;
+  }
+}
+
 /**
- * The boot file's "getDeviceInfo" answer, for the window's first document only: a reload of the
- * shell must hear what the host says now (the server may have changed since).
+ * The boot file's "getDeviceInfo" answer while the window's first document hasn't taken it: a
+ * reload of the shell must hear what the host says now (the server may have changed since).
  */
-export function takeBootDeviceInfo(): InvokeAnswer | null {
+export function bootDeviceInfo(): InvokeAnswer | null {
   const answer = hostBoot()?.deviceInfo;
+  return answer && !bootAnswerTaken() ? answer : null;
+}
+
+/** The boot file's answer, taken: the next call of this document or a reload asks the host. */
+export function takeBootDeviceInfo(): InvokeAnswer | null {
+  const answer = bootDeviceInfo();
   if (!answer) return null;
   try {
-    if (sessionStorage.getItem(BOOT_ANSWER_TAKEN) !== null) return null;
     sessionStorage.setItem(BOOT_ANSWER_TAKEN, '1');
   } catch {
     return null;

@@ -352,6 +352,18 @@ const webViewRequestKinds = {
 
 export type WebViewRequest = OutputOf<typeof webViewRequestKinds>;
 
+/** The field of a web view request that carries the run's secret (HostAddress.secret). */
+export const RUN_KEY_FIELD = 'runKey';
+
+/** Whether a request names the run's secret; the check of the request itself drops the field. */
+export function carriesRunKey(raw: unknown, secret: string): boolean {
+  return (
+    typeof raw === 'object' &&
+    raw !== null &&
+    (raw as Record<string, unknown>)[RUN_KEY_FIELD] === secret
+  );
+}
+
 /** The request as its op needs it, or a text saying what is wrong. */
 export function checkWebViewRequest(raw: unknown): WebViewRequest | string {
   return checkKind<WebViewRequest>(

@@ -3,6 +3,7 @@ import {
   callDesktopHost,
   hasDesktopHost,
   notifyDesktopHost,
+  bootDeviceInfo,
   setIncomingHandler,
   takeBootDeviceInfo,
 } from './desktopShell.web';
@@ -93,6 +94,12 @@ async function saveInShell(host: ExtensionHost, arg: unknown): Promise<InvokeAns
  * build without its native module.
  */
 export function createHostChannel(): HostChannel {
+  // The boot file already says which server is active: the first rules the shell installs are
+  // those of the first page, not a default's replaced a moment later.
+  const early = bootDeviceInfo();
+  const shell = extensionHost();
+  if (shell && early?.kind === 'value')
+    followActiveServer(shell, 'getDeviceInfo', null, early.value);
   return {
     async invokeMethod<M extends AppToHostMethod>(
       method: M,

@@ -24,6 +24,7 @@ import {
 import { MainViews } from './mainViews';
 import { TargetSessions } from './targetSessions';
 import {
+  carriesRunKey,
   checkWebViewRequest,
   WEBVIEW_BINDING,
   type PageResource,
@@ -73,7 +74,7 @@ class Driver extends MainViews implements WebViewDriver {
   }
 
   private async onShellRequest(source: BindingSource, raw: unknown): Promise<WebViewAnswer> {
-    if (!this.isShellFrame(source.frame)) {
+    if (!this.isShellFrame(source.frame) || !carriesRunKey(raw, this.options.secret)) {
       if (!this.refusedOnce) {
         this.refusedOnce = true;
         this.options.log(`Refused a web view request from ${source.frame.url()}: not the shell`);
