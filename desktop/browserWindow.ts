@@ -30,9 +30,11 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 export interface PhoneFit {
   /** The phone's screen is drawn at this scale (1: one CSS pixel a desktop pixel). */
   scale: number;
-  /** The window's outer size that holds exactly the scaled screen. */
+  /** The window's outer size that holds exactly the scaled screen, and its place. */
   width: number;
   height: number;
+  left: number;
+  top: number;
 }
 
 /**
@@ -49,10 +51,14 @@ export function fitPhone(
   const fits = Math.min(1, byHeight, byWidth);
   const height = Math.max(1, Math.floor(PHONE_VIEWPORT.height * fits));
   const scale = height / PHONE_VIEWPORT.height;
+  const width = Math.round(PHONE_VIEWPORT.width * scale) + frame.width;
   return {
     scale,
-    width: Math.round(PHONE_VIEWPORT.width * scale) + frame.width,
+    width,
     height: height + frame.height,
+    // Across the middle of the screen, from its top.
+    left: Math.max(0, Math.round((available.width - width) / 2)),
+    top: 0,
   };
 }
 
@@ -70,7 +76,7 @@ export async function fitWindow(cdp: CDPSession, page: Page): Promise<number> {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', {
       windowId,
-      bounds: { left: 0, top: 0, width: fit.width, height: fit.height },
+      bounds: { left: fit.left, top: fit.top, width: fit.width, height: fit.height },
     });
     return fit.scale;
   } catch {
