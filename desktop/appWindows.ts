@@ -53,7 +53,8 @@ export class AppWindows {
     await Promise.all([
       emulatePhone(context, next, !headless),
       bridge.watch(context, next, phoneFrame),
-      this.options.beforeShell(),
+      // The first window's boot file was written with the extension.
+      blank ? undefined : this.options.beforeShell(),
     ]);
     next.on('close', () => {
       if (next === this.current) finish('window');
