@@ -298,8 +298,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     });
     cleanups.push(() => driver.close());
 
-    // Windows that pages open run on the phone's touch screen too (the driver sizes them).
-    context.on('page', (opened) => void phoneTouch(context, opened));
+    // Windows that pages open run on the phone's touch screen too (the driver sizes them); the
+    // app's own windows get the whole phone from AppWindows.
+    context.on('page', (opened) => {
+      void opened.opener().then((opener) => (opener ? phoneTouch(context, opened) : undefined));
+    });
 
     windows = new AppWindows({
       context,

@@ -69,6 +69,9 @@ export function browserArgs(options: {
     '--disable-search-engine-choice-screen',
     ...chromiumArgs(),
     `--user-agent=${USER_AGENT}`,
+    // The pages' language, whatever the machine's.
+    '--lang=en-US',
+    '--accept-lang=en-US',
     `--user-data-dir=${options.userDataDir}`,
     // The shell's extension opens the one window; no new-tab window or restored session.
     '--no-startup-window',

@@ -127,6 +127,8 @@ export async function emulatePhone(
       screenOrientation: { angle: 0, type: 'portraitPrimary' },
     }),
     cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true }),
+    // Focused whether or not the desktop's focus is on the window, as a phone's app in front is.
+    cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
   ]);
   return cdp;
 }
