@@ -318,7 +318,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     browser.on('disconnected', () => finish('window'));
 
     // The extension's worker opened the first window, blank, as the browser started.
-    const blank = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const blank =
+      context.pages()[0] ??
+      (await context.waitForEvent('page', { timeout: 30_000 }).catch(() => {
+        throw new DesktopStartError(
+          "The app window did not open: the shell extension's worker did not start",
+          'other',
+        );
+      }));
     const page = blank;
     const firstPageLoaded = new Promise<FirstPage>((resolve) => {
       const onFrame = (frame: Frame) => {
