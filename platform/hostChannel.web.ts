@@ -18,6 +18,7 @@ import {
   type InvokeAnswer,
 } from './hostChannel.types';
 import { error } from './hostMethods';
+import { blobOf } from './pageFile';
 import { extensionHost, type ExtensionHost } from './webview/extensionHost.web';
 import { DEFAULT_SERVER } from '../shared/config';
 import { errorText } from '../shared/failures';
@@ -74,16 +75,57 @@ async function saveInShell(host: ExtensionHost, arg: unknown): Promise<InvokeAns
   } catch (e) {
     return error('invalid_data', errorText(e));
   }
+  // The browser decodes the text natively, far quicker than a loop in script.
+  return saveBlob(host, name, mimeType, [decodeBase64(compact)]);
+}
+
+/** A page's file, handed over whole, saved as "saveBase64File" saves: same checks, same answers. */
+async function savePageFileInShell(host: ExtensionHost, arg: unknown): Promise<InvokeAnswer> {
+  const name = field(arg, 'fileName');
+  const mimeType = field(arg, 'mimeType');
+  const blob = blobOf(field(arg, 'file'));
+  if (typeof name !== 'string' || typeof mimeType !== 'string' || blob === null) {
+    return error('bad_args', "savePageFile: needs fileName, mimeType and a page's file");
+  }
+  return saveBlob(host, name, mimeType, [blob]);
+}
+
+async function saveBlob(
+  host: ExtensionHost,
+  name: string,
+  mimeType: string,
+  parts: BlobPart[],
+): Promise<InvokeAnswer> {
   try {
-    // The browser decodes the text natively, far quicker than a loop in script.
     // Of no type the browser would guess one from the bytes and change the name's extension.
-    const blob = new Blob([decodeBase64(compact)], { type: 'application/octet-stream' });
+    // A Blob made of a Blob shares its bytes: nothing is copied.
+    const blob = new Blob(parts, { type: 'application/octet-stream' });
     const saved = await host.saveFile(safeFileName(name), blob);
     notifyDesktopHost({ kind: 'saved', name: saved, mimeType, bytes: blob.size });
     return { kind: 'value', value: saved };
   } catch (e) {
     return error('host_failure', errorText(e));
   }
+}
+
+/** The share sheet's arguments with a page's file in them as base64, as the Node host reads them. */
+async function withFileAsBase64(arg: AppToHostMethods['shareContent']['arg']) {
+  const { file, ...rest } = arg;
+  const blob = blobOf(file);
+  if (blob === null) return rest;
+  return { ...rest, base64Data: await blobBase64(blob) };
+}
+
+function blobBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
+    reader.onload = () => {
+      const url = String(reader.result ?? '');
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.readAsDataURL(blob);
+  });
 }
 
 /**
@@ -102,14 +144,19 @@ export function createHostChannel(): HostChannel {
       if (shell && method === 'setServerUrl') followActiveServer(shell, method, arg, null);
       let answer: InvokeAnswer;
       try {
-        answer =
-          shell && method === 'saveBase64File'
-            ? await saveInShell(shell, arg)
-            : await callDesktopHost<InvokeAnswer>({
-                kind: 'invoke',
-                method,
-                arg: (arg ?? null) as HostValue,
-              });
+        if (shell && method === 'saveBase64File') answer = await saveInShell(shell, arg);
+        else if (shell && method === 'savePageFile') answer = await savePageFileInShell(shell, arg);
+        else {
+          const sent =
+            method === 'shareContent'
+              ? await withFileAsBase64(arg as AppToHostMethods['shareContent']['arg'])
+              : arg;
+          answer = await callDesktopHost<InvokeAnswer>({
+            kind: 'invoke',
+            method,
+            arg: (sent ?? null) as HostValue,
+          });
+        }
       } catch (e) {
         // The wire itself failed (the host went away): an error reply, not a missing method.
         throw new HostReplyError(method, 'channel_error', errorText(e));

@@ -1,5 +1,12 @@
 import { FALLBACK_FILE_NAME, safeFileName } from '../../platform/fileName';
-import type { HostMap, HostValue, JsonValue, WebViewController } from '../../platform/ports';
+import { isPageFile } from '../../platform/pageFile';
+import type {
+  HostMap,
+  HostValue,
+  JsonValue,
+  PageFile,
+  WebViewController,
+} from '../../platform/ports';
 import { CANONICAL_HOSTS } from '../../shared/config';
 import { errorText, fireAndForget } from '../../shared/failures';
 import { isRecord } from '../../shared/records';
@@ -88,6 +95,12 @@ export function textForm(value: unknown): string | null {
 
 function textOr(value: unknown, fallback: string): string {
   return textForm(value) ?? fallback;
+}
+
+/** A page's file the platform carried whole; a look-alike in the page's JSON is no file. */
+function pageFileAt(map: Record<string, unknown>, key: string): PageFile | null {
+  const value = valueAt(map, key);
+  return isPageFile(value) ? value : null;
 }
 
 export class UnexpectedReplyError extends Error {
@@ -233,7 +246,12 @@ async function nativeShare(s: BridgeSlice, args: readonly unknown[]): Promise<An
 interface DownloadRecord {
   fileName: string;
   mimeType: string;
-  base64Data: string;
+  /** The bytes as the page sent them: base64 text, or its file itself where the bridge carries files. */
+  data: string | PageFile;
+}
+
+function fileBytes(data: string | PageFile): { base64Data: string | null; file?: PageFile } {
+  return typeof data === 'string' ? { base64Data: data } : { base64Data: null, file: data };
 }
 
 function showDownloadSnackbar(s: BridgeSlice, shownName: string, record: DownloadRecord): void {
@@ -256,7 +274,7 @@ function showDownloadSnackbar(s: BridgeSlice, shownName: string, record: Downloa
             text: '',
             fileName: record.fileName,
             mimeType: record.mimeType,
-            base64Data: record.base64Data,
+            ...fileBytes(record.data),
           }),
         );
       },
@@ -273,15 +291,14 @@ async function downloadBlob(s: BridgeSlice, args: readonly unknown[]): Promise<A
     // plain in the snack bar and the share action too.
     fileName: safeFileName(fileName ?? DEFAULT_DOWNLOAD_NAME),
     mimeType: textOr(valueAt(source, 'mimeType'), DEFAULT_DOWNLOAD_MIME),
-    base64Data: textOr(valueAt(source, 'base64Data'), ''),
+    data: pageFileAt(source, 'file') ?? textOr(valueAt(source, 'base64Data'), ''),
   };
-  if (!record.base64Data) return false;
+  if (!record.data) return false;
+  const { data, ...named } = record;
   try {
-    const reply: HostValue | undefined = await s.platform.host.invokeMethod('saveBase64File', {
-      fileName: record.fileName,
-      mimeType: record.mimeType,
-      base64Data: record.base64Data,
-    });
+    const reply: HostValue | undefined = await (typeof data === 'string'
+      ? s.platform.host.invokeMethod('saveBase64File', { ...named, base64Data: data })
+      : s.platform.host.invokeMethod('savePageFile', { ...named, file: data }));
     if (reply !== null && reply !== undefined && typeof reply !== 'string') {
       throw new UnexpectedReplyError(reply);
     }

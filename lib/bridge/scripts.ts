@@ -98,9 +98,15 @@ export const BRIDGE_SCRIPT = String.raw`;(function () {
       // right after the click still gets its file.
       var response = await fetch(href);
       var blob = await response.blob();
-      var base64Data = await blobToBase64(blob);
       var mimeType = blob.type || 'application/octet-stream';
       var name = fileName.indexOf('.') >= 0 ? fileName : fileName + extensionFor(mimeType);
+      var bridge = window.tarolinBridge;
+      if (bridge && bridge.carriesFiles === true) {
+        // A bridge that carries files takes the blob as it is: nothing to encode.
+        await callNative('downloadBlob', { fileName: name, mimeType: mimeType, file: blob });
+        return;
+      }
+      var base64Data = await blobToBase64(blob);
       await callNative('downloadBlob', { fileName: name, mimeType: mimeType, base64Data: base64Data });
     } catch (error) {
       console.error('[Tarolin Native] Blob download error:', error);
