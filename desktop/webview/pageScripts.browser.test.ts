@@ -192,6 +192,36 @@ test("Blobs among a call's arguments go beside its JSON as themselves, at most 1
   ]);
 });
 
+test('the bridge knows the Blob behind each blob: address the page made until it is revoked', async ({
+  context,
+  page,
+}) => {
+  const { frame } = await open(context, page, [], { '/': { html: '<p>page</p>' } });
+  const seen = await frame.evaluate(async () => {
+    const bridge = (window as unknown as { tarolinBridge: { fileAt: (h: unknown) => unknown } })
+      .tarolinBridge;
+    const blob = new Blob(['kept'], { type: 'text/plain' });
+    const url = URL.createObjectURL(blob);
+    const known = bridge.fileAt(url) === blob;
+    // The address still works as the browser's own.
+    const fetched = await (await fetch(url)).text();
+    const { createObjectURL } = URL;
+    const detached = createObjectURL(new Blob(['x']));
+    const knownDetached = bridge.fileAt(detached) instanceof Blob;
+    URL.revokeObjectURL(url);
+    const afterRevoke = bridge.fileAt(url);
+    const unknown = [bridge.fileAt('blob:http://site.test/nothing'), bridge.fileAt(undefined)];
+    return { known, fetched, knownDetached, afterRevoke, unknown };
+  });
+  expect(seen).toEqual({
+    known: true,
+    fetched: 'kept',
+    knownDetached: true,
+    afterRevoke: null,
+    unknown: [null, null],
+  });
+});
+
 test('a telephone link in a frame of the page is asked about, and cancelled it keeps the frame', async ({
   context,
   page,

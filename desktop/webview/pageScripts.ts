@@ -220,10 +220,36 @@ function coreBody(shellOrigin: string): string {
       throw new Error(answer && typeof answer.error === 'string' ? answer.error : 'page handler failed');
     });
   };
+  // ---- files: the Blob behind a blob: address the page made ----------------------------------
+  // Saving a blob link then reads no byte of it. An address keeps its Blob alive in the browser
+  // until revoked anyway, so holding it here until then keeps nothing longer.
+  var objectUrls = new Map();
+  var URLType = window.URL;
+  var createUrl = URLType && URLType.createObjectURL;
+  var revokeUrl = URLType && URLType.revokeObjectURL;
+  if (typeof BlobType === 'function' && typeof createUrl === 'function' && typeof revokeUrl === 'function') {
+    try {
+      Object.defineProperty(URLType, 'createObjectURL', { value: function createObjectURL(object) {
+        var url = createUrl.apply(this, arguments);
+        if (object instanceof BlobType) objectUrls.set(url, object);
+        return url;
+      }, writable: true, configurable: true, enumerable: true });
+      Object.defineProperty(URLType, 'revokeObjectURL', { value: function revokeObjectURL(url) {
+        objectUrls.delete(String(url));
+        return revokeUrl.apply(this, arguments);
+      }, writable: true, configurable: true, enumerable: true });
+    } catch (e) {}
+  }
+  var fileAt = function (href) {
+    var blob = objectUrls.get(String(href));
+    return blob === undefined ? null : blob;
+  };
+
   var bridge = {};
   Object.defineProperty(bridge, 'callHandler', { value: callHandler, enumerable: true });
   // The app's page scripts hand a file over as it is where this says the bridge carries files.
   Object.defineProperty(bridge, 'carriesFiles', { value: true, enumerable: true });
+  Object.defineProperty(bridge, 'fileAt', { value: fileAt, enumerable: true });
   Object.freeze(bridge);
   try {
     Object.defineProperty(window, ${jsLiteral(BRIDGE_OBJECT_NAME)}, { value: bridge, enumerable: false, configurable: false, writable: false });

@@ -34,8 +34,12 @@ const RECORDING_BRIDGE = `
 const CARRYING_BRIDGE = `
   window.__calls = [];
   window.__files = [];
+  window.__known = {};
   window.tarolinBridge = {
     carriesFiles: true,
+    fileAt: function (href) {
+      return window.__known[href] || null;
+    },
     callHandler: function (name, ...args) {
       window.__calls.push({
         name: name,
@@ -310,6 +314,37 @@ test.describe('downloads of blob: and data: links', () => {
       ),
     );
     expect(files).toEqual([['text/csv', 'রাফিয়া,৯৫']]);
+  });
+
+  test("a bridge that knows the page's Blob behind the address sends that one, reading nothing", async ({
+    page,
+  }) => {
+    await open(page, '/plain', 'carrying files');
+    const href = await blobUrl(page, 'কাগজ', 'text/plain');
+    // Revoked, so only the bridge's own knowledge can give the file.
+    const same = await page.evaluate((h) => {
+      const w = window as unknown as { __known: Record<string, Blob>; __own: Blob };
+      w.__own = new Blob(['কাগজ'], { type: 'text/plain' });
+      w.__known[h] = w.__own;
+      URL.revokeObjectURL(h);
+      return true;
+    }, href);
+    expect(same).toBe(true);
+    await clickAnchor(page, { href, download: 'note' });
+    await expect
+      .poll(() => calls(page, 'downloadBlob'))
+      .toEqual([
+        {
+          name: 'downloadBlob',
+          args: [{ fileName: 'note', mimeType: 'text/plain', file: 'file 0' }],
+        },
+      ]);
+    expect(
+      await page.evaluate(() => {
+        const w = window as unknown as { __files: Blob[]; __own: Blob };
+        return w.__files.length === 1 && w.__files[0] === w.__own;
+      }),
+    ).toBe(true);
   });
 
   test('a data: link is saved from its own bytes', async ({ page }) => {

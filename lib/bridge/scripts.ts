@@ -94,14 +94,16 @@ export const BRIDGE_SCRIPT = String.raw`;(function () {
 
   async function saveDownload(href, fileName) {
     try {
-      // fetch() is reached before the first await, so a page that revokes its blob: address
-      // right after the click still gets its file.
-      var response = await fetch(href);
-      var blob = await response.blob();
+      var bridge = window.tarolinBridge;
+      var carries = !!bridge && bridge.carriesFiles === true;
+      // A bridge that carries files may know the page's own Blob behind the address: no byte of
+      // it is read then. Otherwise fetch() is reached before the first await, so a page that
+      // revokes its blob: address right after the click still gets its file.
+      var known = carries && typeof bridge.fileAt === 'function' ? bridge.fileAt(href) : null;
+      var blob = known || (await (await fetch(href)).blob());
       var mimeType = blob.type || 'application/octet-stream';
       var name = fileName.indexOf('.') >= 0 ? fileName : fileName + extensionFor(mimeType);
-      var bridge = window.tarolinBridge;
-      if (bridge && bridge.carriesFiles === true) {
+      if (carries) {
         // A bridge that carries files takes the blob as it is: nothing to encode.
         await callNative('downloadBlob', { fileName: name, mimeType: mimeType, file: blob });
         return;
