@@ -108,24 +108,14 @@ async function saveBlob(
   }
 }
 
-/** The share sheet's arguments with a page's file in them as base64, as the Node host reads them. */
-async function withFileAsBase64(arg: AppToHostMethods['shareContent']['arg']) {
+/**
+ * The share sheet's arguments as the Node host reads them: a page's file stays in the shell and
+ * goes described by its size (the share panel shows name, type and size), not as base64.
+ */
+function withHeldFile(arg: AppToHostMethods['shareContent']['arg']): HostValue {
   const { file, ...rest } = arg;
   const blob = blobOf(file);
-  if (blob === null) return rest;
-  return { ...rest, base64Data: await blobBase64(blob) };
-}
-
-function blobBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
-    reader.onload = () => {
-      const url = String(reader.result ?? '');
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.readAsDataURL(blob);
-  });
+  return blob === null ? rest : { ...rest, heldFileBytes: blob.size };
 }
 
 /**
@@ -149,7 +139,7 @@ export function createHostChannel(): HostChannel {
         else {
           const sent =
             method === 'shareContent'
-              ? await withFileAsBase64(arg as AppToHostMethods['shareContent']['arg'])
+              ? withHeldFile(arg as AppToHostMethods['shareContent']['arg'])
               : arg;
           answer = await callDesktopHost<InvokeAnswer>({
             kind: 'invoke',
