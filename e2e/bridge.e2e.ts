@@ -89,6 +89,26 @@ test.describe('downloads of files made in the page', () => {
   });
 });
 
+test('a blob link whose address the page revokes right after the click is saved whole', async ({
+  demo,
+  downloadsDir,
+  shell,
+  webView,
+}) => {
+  const frame = await open(webView, local(demo.port, '/downloads'));
+  await frame.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(new Blob(['রাফিয়া,৯৫'], { type: 'text/csv' }));
+    a.download = 'ফলাফল';
+    document.body.appendChild(a);
+    a.click();
+    URL.revokeObjectURL(a.href);
+    a.remove();
+  });
+  expect((await savedFile(downloadsDir, 'ফলাফল.csv', 28)).toString('utf8')).toBe('রাফিয়া,৯৫');
+  await expect(shell.getByTestId('app-snackbar')).toContainText('ডাউনলোড সম্পন্ন: ফলাফল.csv');
+});
+
 test('a page posting files past its bridge: a Blob is saved, anything else answered clearly', async ({
   demo,
   downloadsDir,
