@@ -210,7 +210,7 @@ describe('downloadBlob', () => {
   });
 });
 
-describe('downloadBlob with a file the bridge carried whole', () => {
+describe('files the bridge carried whole', () => {
   const file = () => pageFileOf(new Blob(['a,b'], { type: 'text/csv' }));
 
   it('saves it through the host as a page file, shows the snack bar, and shares the same file', async () => {
@@ -260,6 +260,27 @@ describe('downloadBlob with a file the bridge carried whole', () => {
     );
     expect(host.calls).toEqual([]);
     expect(state.ui.queuedSnackbars()).toEqual([]);
+  });
+
+  it('a web share of a page file hands the host that file in place of base64', async () => {
+    const { host, call } = setup();
+    host.reply('shareContent', null);
+    const f = file();
+    await expect(
+      call('nativeShare', [
+        { title: 'কার্ড', fileName: 'a/card.png', mimeType: 'image/png', file: f },
+      ]),
+    ).resolves.toBe(true);
+    expect(host.callsOf('shareContent')).toEqual([
+      {
+        title: 'কার্ড',
+        text: '',
+        fileName: 'card.png',
+        mimeType: 'image/png',
+        base64Data: null,
+        file: f,
+      },
+    ]);
   });
 
   it('answers false and logs it where the host has no page files (a phone)', async () => {

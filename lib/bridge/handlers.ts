@@ -223,16 +223,22 @@ async function restoreGooglePlayPurchases(s: BridgeSlice): Promise<Answer> {
   }
 }
 
+/** A file's bytes for "shareContent": base64 text, or the page's file in place of it. */
+function fileBytes(data: string | PageFile): { base64Data: string | null; file?: PageFile } {
+  return typeof data === 'string' ? { base64Data: data } : { base64Data: null, file: data };
+}
+
 async function nativeShare(s: BridgeSlice, args: readonly unknown[]): Promise<Answer> {
   const source = args[0];
   if (!isRecord(source)) return false;
   const fileName = textForm(valueAt(source, 'fileName'));
+  const file = pageFileAt(source, 'file');
   const request = {
     title: textOr(valueAt(source, 'title'), DEFAULT_SHARE_TITLE),
     text: textOr(valueAt(source, 'text'), ''),
     fileName: fileName === null ? null : safeFileName(fileName),
     mimeType: textForm(valueAt(source, 'mimeType')),
-    base64Data: textForm(valueAt(source, 'base64Data')),
+    ...(file ? fileBytes(file) : { base64Data: textForm(valueAt(source, 'base64Data')) }),
   };
   try {
     await s.platform.host.invokeMethod('shareContent', request);
@@ -248,10 +254,6 @@ interface DownloadRecord {
   mimeType: string;
   /** The bytes as the page sent them: base64 text, or its file itself where the bridge carries files. */
   data: string | PageFile;
-}
-
-function fileBytes(data: string | PageFile): { base64Data: string | null; file?: PageFile } {
-  return typeof data === 'string' ? { base64Data: data } : { base64Data: null, file: data };
 }
 
 function showDownloadSnackbar(s: BridgeSlice, shownName: string, record: DownloadRecord): void {

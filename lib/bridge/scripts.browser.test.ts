@@ -180,6 +180,27 @@ test.describe('navigator.share', () => {
     ]);
   });
 
+  test('hands a bridge that carries files the first file itself', async ({ page }) => {
+    await open(page, '/plain', 'carrying files');
+    await page.evaluate(`navigator.share({
+      title: 'কার্ড',
+      files: [new File(['card-bytes'], 'card.jpg', { type: 'image/jpeg' }), new Blob(['other'])],
+    })`);
+    expect(await calls(page, 'nativeShare')).toEqual([
+      {
+        name: 'nativeShare',
+        args: [
+          { title: 'কার্ড', text: '', fileName: 'card.jpg', mimeType: 'image/jpeg', file: 'file 0' },
+        ],
+      },
+    ]);
+    expect(
+      await page.evaluate(() =>
+        Promise.all((window as unknown as { __files: Blob[] }).__files.map((f) => f.text())),
+      ),
+    ).toEqual(['card-bytes']);
+  });
+
   test('names a file without name or type as a png card', async ({ page }) => {
     await open(page, '/plain');
     await page.evaluate("navigator.share({ text: 'x', files: [new Blob(['\\u0000\\u00ff'])] })");

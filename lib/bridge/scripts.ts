@@ -57,12 +57,26 @@ export const BRIDGE_SCRIPT = String.raw`;(function () {
     var files = data.files;
     if (files && files.length > 0) {
       var file = files[0];
+      var fileName = (file && file.name) || 'tarolin-card.png';
+      var mimeType = (file && file.type) || 'image/png';
+      var bridge = window.tarolinBridge;
+      if (bridge && bridge.carriesFiles === true && file instanceof Blob) {
+        // A bridge that carries files takes the file as it is: nothing to encode.
+        await callNative('nativeShare', {
+          title: title,
+          text: full,
+          fileName: fileName,
+          mimeType: mimeType,
+          file: file,
+        });
+        return;
+      }
       var base64Data = await blobToBase64(file);
       await callNative('nativeShare', {
         title: title,
         text: full,
-        fileName: (file && file.name) || 'tarolin-card.png',
-        mimeType: (file && file.type) || 'image/png',
+        fileName: fileName,
+        mimeType: mimeType,
         base64Data: base64Data,
       });
       return;
