@@ -16,6 +16,7 @@
 import * as v from 'valibot';
 
 import type { HostValue, InvokeAnswer } from './hostChannel.types';
+import { MAX_CALL_FILES } from './pageFile';
 import type { JsonValue, NavigationDecision, PermissionAnswer, UserScript } from './webview.types';
 
 export type { InvokeAnswer };
@@ -489,8 +490,17 @@ const pageMessage = v.variant('t', [
        * is parsed once, by the shell that needs it (`parseCallArguments`).
        */
       args: v.string(),
+      /** Blobs the arguments name by `FILE_MARKER` objects; a Blob crosses as a handle, uncopied. */
+      files: v.optional(
+        v.pipe(
+          v.array(v.unknown()),
+          v.maxLength(MAX_CALL_FILES),
+          v.check((list) => list.every((f) => typeof Blob !== 'undefined' && f instanceof Blob)),
+          v.transform((list) => list as Blob[]),
+        ),
+      ),
     }),
-    v.transform(({ t, name, args }) => ({ t, name, argsJson: args })),
+    v.transform(({ t, name, args, files }) => ({ t, name, argsJson: args, files: files ?? [] })),
   ),
   v.object({ t: v.picklist(['navigate', 'download']), url: pageUrl }),
   v.object({
