@@ -6,8 +6,6 @@
  * 1 is a piece that costs nothing measurable. Not part of `npm run bench`: it starts a dozen
  * browsers.
  */
-import type { BrowserContext } from 'playwright-core';
-
 import { round } from './figures';
 import {
   inTurns,
@@ -15,6 +13,7 @@ import {
   pageLoad,
   plainChromium,
   standInShell,
+  type Plain,
   type StandIn,
 } from './webViewArms';
 import { startDemoService } from '../demo-service/server';
@@ -30,7 +29,7 @@ interface Piece {
   base: StandIn;
   with: StandIn;
   /** What the piece does to the browser it is measured in, past its extension. */
-  add?: (context: BrowserContext) => Promise<void>;
+  add?: (plain: Plain) => Promise<void>;
 }
 
 const FLOOR: StandIn = { contentScript: true };
@@ -79,7 +78,7 @@ const PIECES: Piece[] = [
     name: 'two context bindings',
     base: FLOOR,
     with: FLOOR,
-    add: async (context) => {
+    add: async ({ context }) => {
       await context.exposeBinding('__benchOne', () => null);
       await context.exposeBinding('__benchTwo', () => null);
     },
@@ -88,14 +87,14 @@ const PIECES: Piece[] = [
     name: 'the back key session (auto-attach, isolated world)',
     base: FLOOR,
     with: FLOOR,
-    add: (context) => watchBackKey(context, context.pages()[0]!, () => {}),
+    add: ({ context, tab }) => watchBackKey(context, tab, () => {}),
   },
   {
     name: "the driver's shell session (targets, Page.enable)",
     base: FLOOR,
     with: FLOOR,
-    add: async (context) => {
-      const cdp = await context.newCDPSession(context.pages()[0]!);
+    add: async ({ context, tab }) => {
+      const cdp = await context.newCDPSession(tab);
       await cdp.send('Target.setDiscoverTargets', { discover: true });
       await cdp.send('Page.enable');
     },
@@ -129,7 +128,7 @@ async function framedAgainstTab(url: string): Promise<number> {
   ]);
   try {
     const frame = await openStandIn(standIn);
-    const tab = plain.pages()[0] ?? (await plain.newPage());
+    const tab = plain.tab;
     await tab.goto(url);
     let run = 0;
     const [framed, bare] = await inTurns(LOADS, [

@@ -1,5 +1,5 @@
 /**
- * What the web view benches load pages with: a Chromium launched as the app launches its own, a
+ * What the web view benches load pages with: a Chromium started as the app starts its own, a
  * stand-in shell (an extension page of the app's origin framing the page, the app's content
  * script in it or not), loads started by the page itself and timed in the frame, and arms loaded
  * in turns.
@@ -7,12 +7,13 @@
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { chromium, type BrowserContext, type Frame } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
 import { median } from './figures';
 import { tempDir } from './tempDir';
-import { PHONE_DEVICE } from '../desktop/browserWindow';
-import { chromiumArgs, findChromium } from '../desktop/chromium';
+import { browserArgs, startBrowser } from '../desktop/browserProcess';
+import { emulatePhone } from '../desktop/browserWindow';
+import { findChromium } from '../desktop/chromium';
 import {
   SHELL_EXTENSION_ID,
   SHELL_EXTENSION_KEY,
@@ -55,29 +56,42 @@ export async function pageLoad(
   return navigationTime(frame(), timing);
 }
 
+/** A Chromium of the bench's own and its one tab. */
+export interface Plain {
+  context: BrowserContext;
+  tab: Page;
+  /** Ends the browser and removes its profile (and the extension folder it was given). */
+  close(): Promise<void>;
+}
+
 /**
- * A Chromium launched as the app launches its own (flags, the phone's screen, a persistent
- * profile, Playwright attached), with `extension` loaded if given and nothing else of the app's.
- * Closing it removes its profile.
+ * A Chromium started as the app starts its own (Node spawns it with the app's flags, Playwright
+ * attaches over DevTools, the phone emulated on the tab), with `extension` loaded if given and
+ * nothing else of the app's.
  */
-export async function plainChromium(extension?: string): Promise<BrowserContext> {
+export async function plainChromium(extension?: string): Promise<Plain> {
   const profile = await tempDir('tarolin-bench-plain-');
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
+  const args = browserArgs({
+    userDataDir: profile,
     headless: true,
-    args: [...chromiumArgs(), ...(extension ? shellExtensionArgs(extension) : [])],
-    ignoreDefaultArgs: ['--disable-extensions'],
-    ...PHONE_DEVICE,
-    locale: 'en-US',
-    serviceWorkers: 'block',
+    devtoolsPort: undefined,
+    extra: extension ? shellExtensionArgs(extension) : [],
   });
-  const close = context.close.bind(context);
-  context.close = async (options) => {
-    await close(options);
-    await rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
-    if (extension) await rm(extension, { recursive: true, force: true }).catch(() => {});
+  const chromiumProcess = await startBrowser(findChromium()!, args, profile);
+  const browser = await chromium.connectOverCDP(chromiumProcess.endpoint);
+  const context = browser.contexts()[0]!;
+  const tab = await context.newPage();
+  await emulatePhone(context, tab, false);
+  return {
+    context,
+    tab,
+    close: async () => {
+      await browser.close().catch(() => {});
+      await chromiumProcess.close();
+      await rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+      if (extension) await rm(extension, { recursive: true, force: true }).catch(() => {});
+    },
   };
-  return context;
 }
 
 /**
@@ -180,8 +194,8 @@ export async function standInShell(what: StandIn): Promise<string> {
 }
 
 /** The stand-in shell's page open, its rules in, and its web view frame. */
-export async function openStandIn(context: BrowserContext): Promise<() => Frame> {
-  const page = context.pages()[0] ?? (await context.newPage());
+export async function openStandIn(plain: Plain): Promise<() => Frame> {
+  const page = plain.tab;
   await page.goto(`${SHELL_ORIGIN}/shell.html`);
   await page.waitForFunction(() => document.title === 'ready');
   return () => page.frames().find((f) => f.parentFrame() === page.mainFrame())!;

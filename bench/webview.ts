@@ -2,7 +2,7 @@
  * The desktop web view against plain Chromium, in one run of the real browser:
  * - page_load_ratio: time to `load` of a demo page in the app's web view (the browser's
  *   navigation rules, the content script and load tracking included) / the same page in a bare
- *   tab of a Chromium launched the same way (flags, phone screen, Playwright attached);
+ *   tab of a Chromium started the same way (flags, phone screen, Playwright attached);
  * - page_load_framing_header_ratio: the same for a page that sends headers forbidding framing
  *   (the web view drops them for its origin once it has seen them);
  * - inject_ratio: DOMContentLoaded of a demo page in the frame of a stand-in shell, an extension
@@ -61,7 +61,7 @@ async function pageLoads(app: AppHandles): Promise<Record<string, number>> {
   const framedUrl = new URL(FRAMED_PATH, app.serverUrl).href;
   const plain = await plainChromium();
   try {
-    const tab = plain.pages()[0] ?? (await plain.newPage());
+    const tab = plain.tab;
     await tab.goto(url);
     const view = () => {
       const frame = app.webViewFrame();

@@ -8,10 +8,16 @@ import {
 
 import { AppLog, type LogLine, type LogMatch, type WaitForLogOptions } from './appLog';
 import { AppWindows, type ExitReason } from './appWindows';
+import {
+  browserArgs,
+  ProfileInUseError,
+  startBrowser,
+  type BrowserProcess,
+} from './browserProcess';
 import { prepareBrowserDataDir } from './browserProfile';
-import { hasDisplay, PHONE_DEVICE } from './browserWindow';
+import { hasDisplay, PHONE_VIEWPORT, phoneTouch } from './browserWindow';
 import { startCancelAnswer } from './cancelAnswer';
-import { chromiumArgs, findChromium } from './chromium';
+import { findChromium } from './chromium';
 import { CloseSteps } from './closeSteps';
 import { setDownloadFolder } from './downloadFolder';
 import { createExternalLauncher } from './externalLauncher';
@@ -20,9 +26,9 @@ import { HttpBridge } from './httpBridge';
 import { defaultProfileDir, Profile } from './profile';
 import { ShellBridge } from './shellBridge';
 import {
+  OPEN_WINDOW_GLOBAL,
   prepareShellExtension,
   SHELL_ORIGIN,
-  SHELL_URL,
   shellExtensionArgs,
   type ShellExtension,
 } from './shellExtension';
@@ -179,70 +185,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     }
     const cancel = await startCancelAnswer();
     cleanups.push(() => cancel.close());
-    let shell: ShellExtension;
-    try {
-      shell = await prepareShellExtension(dist, {
-        contentScript: contentScript(SHELL_ORIGIN, MAIN_USER_SCRIPTS),
-        bootGlobal: BOOT_GLOBAL,
-        boot: {
-          cancelBase: cancel.base,
-          ownPorts: options.devtoolsPort !== undefined ? [options.devtoolsPort] : [],
-        },
-      });
-    } catch (e) {
-      throw new DesktopStartError((e as Error).message, 'other');
-    }
-    cleanups.push(() => shell.remove());
     const serverUrl = options.server ?? `http://localhost:${demo?.port ?? demoPort}`;
 
     const profileDir = options.profileDir ?? defaultProfileDir();
     const downloadsDir = options.downloadsDir ?? defaultDownloadsDir();
     const profile = new Profile(profileDir, desktopLog);
-
-    const args = [...chromiumArgs(), ...shellExtensionArgs(shell.dir)];
-    if (options.devtoolsPort !== undefined) {
-      args.push(
-        `--remote-debugging-port=${options.devtoolsPort}`,
-        '--remote-debugging-address=127.0.0.1',
-      );
-    }
-    // A persistent context in the profile folder: the web view's pages keep their cookies and
-    // storage across runs. Ctrl-C is the program's to handle: it closes the servers too, then
-    // Chromium.
-    let userDataDir: string;
-    try {
-      userDataDir = await prepareBrowserDataDir(profileDir, desktopLog);
-    } catch (e) {
-      throw new DesktopStartError(
-        `The browser profile in ${profileDir} can't be made: ${(e as Error).message}`,
-        'other',
-      );
-    }
-    await setDownloadFolder(userDataDir, downloadsDir);
-    const context = await launchBrowser(userDataDir, profileDir, {
-      executablePath,
-      headless,
-      args,
-      // The shell is the one extension; Playwright turns extensions off by default.
-      ignoreDefaultArgs: ['--disable-extensions'],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      ...PHONE_DEVICE,
-      locale: 'en-US',
-      // A service worker answering navigations would pass by the web view's navigation gate.
-      serviceWorkers: 'block',
-    });
-    cleanups.push(() => context.close());
-    const browser = context.browser();
-    if (!browser) throw new DesktopStartError('Chromium gave no browser handle', 'other');
-    // The shell saves pages' files with the browser's own downloads, under their names, into
-    // the profile's download folder; Playwright's own handling would rename them.
-    const downloadsCdp = await browser.newBrowserCDPSession();
-    await downloadsCdp.send('Browser.setDownloadBehavior', {
-      behavior: 'default',
-      eventsEnabled: false,
-    });
-    await downloadsCdp.detach().catch(() => {});
 
     let windows: AppWindows | undefined;
     const getShell = () => windows?.shellPage;
@@ -269,39 +216,117 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       openExternal: options.openExternal ?? false,
       log: desktopLog,
     });
-    // The driver and the shell's bridge install side by side; the driver is closed once started.
-    const [driver, bridge] = await Promise.all([
-      installWebViewDriver(context, {
-        shellPage: getShell,
-        shellOrigin: SHELL_ORIGIN,
-        log: desktopLog,
-      }).then((started) => {
-        cleanups.push(() => started.close());
-        return started;
-      }),
-      ShellBridge.install(context, {
-        shellPage: getShell,
-        shellOrigin: SHELL_ORIGIN,
-        host,
-        http,
-        downloadsDir,
-        launchUrl: (url) => launcher.launch(url),
-        appLog: (text) => emit('app', text),
-        log: desktopLog,
-        onExit: () => {
-          desktopLog('The app closed itself');
-          finish('app');
-        },
-      }),
-    ]);
+    const bridge = await ShellBridge.start({
+      shellPage: getShell,
+      shellOrigin: SHELL_ORIGIN,
+      host,
+      http,
+      downloadsDir,
+      launchUrl: (url) => launcher.launch(url),
+      appLog: (text) => emit('app', text),
+      log: desktopLog,
+      onExit: () => {
+        desktopLog('The app closed itself');
+        finish('app');
+      },
+    });
+    cleanups.push(() => bridge.close());
 
-    windows = new AppWindows({ context, browser, headless, bridge, log: desktopLog, finish });
+    // What the shell's first document needs before its first host answer: where the host
+    // listens, and the host's answer to "getDeviceInfo" (the first page and the device token).
+    const bootFor = async () => ({
+      cancelBase: cancel.base,
+      ownPorts: options.devtoolsPort !== undefined ? [options.devtoolsPort] : [],
+      host: bridge.address,
+      deviceInfo: await host.invoke('getDeviceInfo', null),
+    });
+    let shell: ShellExtension;
+    try {
+      shell = await prepareShellExtension(dist, {
+        contentScript: NO_PAGE_SERVICE_WORKERS + contentScript(SHELL_ORIGIN, MAIN_USER_SCRIPTS),
+        bootGlobal: BOOT_GLOBAL,
+        boot: await bootFor(),
+        windowSize: PHONE_VIEWPORT,
+      });
+    } catch (e) {
+      throw new DesktopStartError((e as Error).message, 'other');
+    }
+    cleanups.push(() => shell.remove());
+
+    // The profile folder keeps the web view's pages' cookies and storage across runs.
+    let userDataDir: string;
+    try {
+      userDataDir = await prepareBrowserDataDir(profileDir, desktopLog);
+    } catch (e) {
+      throw new DesktopStartError(
+        `The browser profile in ${profileDir} can't be made: ${(e as Error).message}`,
+        'other',
+      );
+    }
+    await setDownloadFolder(userDataDir, downloadsDir);
+    const args = browserArgs({
+      userDataDir,
+      headless,
+      devtoolsPort: options.devtoolsPort,
+      extra: shellExtensionArgs(shell.dir),
+    });
+    const chromiumProcess = await startChromium(executablePath, args, userDataDir, profileDir);
+    cleanups.push(() => chromiumProcess.close());
+    const browser = await chromium.connectOverCDP(chromiumProcess.endpoint);
+    // Closing asks Chromium itself to shut down (its profile written out), then lets go of it.
+    cleanups.push(async () => {
+      const cdp = await browser.newBrowserCDPSession();
+      await cdp.send('Browser.close').catch(() => {});
+      await browser.close().catch(() => {});
+    });
+    const context = browser.contexts()[0];
+    if (!context) throw new DesktopStartError('Chromium gave no browser context', 'other');
+    // The shell saves pages' files with the browser's own downloads, under their names, into
+    // the profile's download folder.
+    const downloadsCdp = await browser.newBrowserCDPSession();
+    await downloadsCdp.send('Browser.setDownloadBehavior', {
+      behavior: 'default',
+      eventsEnabled: false,
+    });
+    await downloadsCdp.detach().catch(() => {});
+
+    const driver = await installWebViewDriver(context, {
+      shellPage: getShell,
+      shellOrigin: SHELL_ORIGIN,
+      secret: bridge.runSecret,
+      log: desktopLog,
+    });
+    cleanups.push(() => driver.close());
+
+    // Windows that pages open run on the phone's touch screen too (the driver sizes them); the
+    // app's own windows get the whole phone from AppWindows.
+    context.on('page', (opened) => {
+      void opened.opener().then((opener) => (opener ? phoneTouch(context, opened) : undefined));
+    });
+
+    windows = new AppWindows({
+      context,
+      browser,
+      headless,
+      bridge,
+      log: desktopLog,
+      finish,
+      newWindow: () => newAppWindow(context),
+      beforeShell: async () => shell.writeBoot(await bootFor()),
+    });
     const shellWindows = windows;
-
-    // A persistent context opens with a blank tab of its own: the first window is that tab.
-    const page = await shellWindows.open(context.pages()[0]);
     browser.on('disconnected', () => finish('window'));
 
+    // The extension's worker opened the first window, blank, as the browser started.
+    const blank =
+      context.pages()[0] ??
+      (await context.waitForEvent('page', { timeout: 30_000 }).catch(() => {
+        throw new DesktopStartError(
+          "The app window did not open: the shell extension's worker did not start",
+          'other',
+        );
+      }));
+    const page = blank;
     const firstPageLoaded = new Promise<FirstPage>((resolve) => {
       const onFrame = (frame: Frame) => {
         if (frame.parentFrame() !== page.mainFrame() || !isWebUrl(frame.url())) return;
@@ -319,7 +344,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     // Nobody may ever wait for it.
     firstPageLoaded.catch(() => {});
 
-    await page.goto(SHELL_URL);
+    await shellWindows.open(blank);
 
     return {
       browser,
@@ -360,23 +385,40 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
   }
 }
 
-type PersistentOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
-
 /** Chromium on the profile's browser folder; a folder another copy holds is said as such. */
-async function launchBrowser(
+async function startChromium(
+  executablePath: string,
+  args: string[],
   userDataDir: string,
   profileDir: string,
-  options: PersistentOptions,
-): Promise<BrowserContext> {
+): Promise<BrowserProcess> {
   try {
-    return await chromium.launchPersistentContext(userDataDir, options);
+    return await startBrowser(executablePath, args, userDataDir);
   } catch (e) {
-    if (e instanceof Error && e.message.includes('ProcessSingleton')) {
+    if (e instanceof ProfileInUseError) {
       throw new DesktopStartError(
         `The profile ${profileDir} is in use by another running copy of the app; close it, or pass --profile DIR to use another one`,
         'other',
       );
     }
-    throw e;
+    throw new DesktopStartError((e as Error).message, 'other');
   }
 }
+
+/**
+ * One more app window, blank, opened by the extension's worker as the first one was; a plain
+ * tab's window only if the worker is gone.
+ */
+async function newAppWindow(context: BrowserContext): Promise<Page> {
+  const worker = context.serviceWorkers().find((w) => w.url().startsWith(`${SHELL_ORIGIN}/`));
+  if (!worker) return context.newPage();
+  const opened = context.waitForEvent('page');
+  await worker.evaluate((name) => {
+    const open = (globalThis as unknown as Record<string, () => Promise<unknown>>)[name];
+    return open?.().then(() => undefined);
+  }, OPEN_WINDOW_GLOBAL);
+  return opened;
+}
+
+/** Pages' own service workers would answer navigations past the web view's navigation gate. */
+const NO_PAGE_SERVICE_WORKERS = `if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { throw new DOMException('Service workers are off in this app', 'SecurityError'); };\n`;

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { closeTarget, fitWindow, PHONE_VIEWPORT, windowTarget } from './browserWindow';
+import { closeTarget, emulatePhone, phoneFrame, windowTarget } from './browserWindow';
 import type { ShellBridge } from './shellBridge';
 import { SHELL_ORIGIN, SHELL_URL } from './shellExtension';
 import { isWebUrl } from '../shared/uri';
@@ -14,6 +14,10 @@ export interface AppWindowsOptions {
   bridge: ShellBridge;
   log: (text: string) => void;
   finish: (how: ExitReason) => void;
+  /** A new blank app window (the extension's worker opens it). */
+  newWindow: () => Promise<Page>;
+  /** Runs before a new window shows the shell: what its first document reads is laid in. */
+  beforeShell: () => Promise<void>;
 }
 
 /**
@@ -38,18 +42,27 @@ export class AppWindows {
     return this.restartAt;
   }
 
-  async open(reuse?: Page): Promise<Page> {
+  /**
+   * Makes a blank window the app's (a new one unless given): the phone's screen on it, then the
+   * shell, whose first document finds its host listening and the screen it runs on in place.
+   */
+  async open(blank?: Page): Promise<Page> {
     const { context, headless, bridge, log, finish } = this.options;
-    const next = reuse ?? (await context.newPage());
+    const next = blank ?? (await this.options.newWindow());
     this.current = next;
-    if (!headless) await fitWindow(context, next, PHONE_VIEWPORT);
-    await bridge.watch(context, next);
+    await Promise.all([
+      emulatePhone(context, next, !headless),
+      bridge.watch(context, next, phoneFrame),
+      // The first window's boot file was written with the extension.
+      blank ? undefined : this.options.beforeShell(),
+    ]);
     next.on('close', () => {
       if (next === this.current) finish('window');
     });
     next.on('crash', () => void this.onCrash(next));
     next.on('pageerror', (e) => log(`Shell error: ${e.message}`));
     this.followWebView(next);
+    await next.goto(SHELL_URL, { waitUntil: 'commit' });
     return next;
   }
 
@@ -98,7 +111,7 @@ export class AppWindows {
     log(`The web view crashed; the app starts again at ${this.restartAt}`);
     this.settledSinceStart = false;
     try {
-      await (await this.open()).goto(SHELL_URL);
+      await this.open();
     } catch (e) {
       log(`The app window could not be opened again: ${(e as Error).message}`);
       finish('crash');

@@ -26,26 +26,111 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** Tab strip and toolbar of a Chromium window on Linux, measured; other systems differ a little. */
-const WINDOW_CHROME_HEIGHT = 87;
+/** How the phone's screen is shown in a window: its size on the desktop screen, the scale. */
+export interface PhoneFit {
+  /** The phone's screen is drawn at this scale (1: one CSS pixel a desktop pixel). */
+  scale: number;
+  /** The window's outer size that holds exactly the scaled screen, and its place. */
+  width: number;
+  height: number;
+  left: number;
+  top: number;
+}
 
-/** Sizes the window to the phone screen; the emulated viewport is exact whatever the window. */
-export async function fitWindow(
-  context: BrowserContext,
-  page: Page,
-  viewport: { width: number; height: number },
-): Promise<void> {
+/**
+ * The largest scale, 1 at most, at which the phone's screen and the window's frame fit the
+ * screen's free area; the window is then exactly the scaled screen plus its frame, so nothing
+ * shows beside the phone. Whole pixels: the scale is the one of the height that fits.
+ */
+export function fitPhone(
+  frame: { width: number; height: number },
+  available: { width: number; height: number },
+): PhoneFit {
+  const byHeight = (available.height - frame.height) / PHONE_VIEWPORT.height;
+  const byWidth = (available.width - frame.width) / PHONE_VIEWPORT.width;
+  const fits = Math.min(1, byHeight, byWidth);
+  const height = Math.max(1, Math.floor(PHONE_VIEWPORT.height * fits));
+  const scale = height / PHONE_VIEWPORT.height;
+  const width = Math.round(PHONE_VIEWPORT.width * scale) + frame.width;
+  return {
+    scale,
+    width,
+    height: height + frame.height,
+    // Across the middle of the screen, from its top.
+    left: Math.max(0, Math.round((available.width - width) / 2)),
+    top: 0,
+  };
+}
+
+/**
+ * Sizes a blank window to the phone's screen as it fits the desktop's, and answers the scale.
+ * The frame is what the window adds around its page, read before any emulation.
+ */
+export async function fitWindow(cdp: CDPSession, page: Page): Promise<number> {
   try {
-    const cdp = await context.newCDPSession(page);
+    const measured = await page.evaluate(() => ({
+      frame: { width: outerWidth - innerWidth, height: outerHeight - innerHeight },
+      available: { width: screen.availWidth, height: screen.availHeight },
+    }));
+    const fit = fitPhone(measured.frame, measured.available);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', {
       windowId,
-      bounds: { width: viewport.width, height: viewport.height + WINDOW_CHROME_HEIGHT },
+      bounds: { left: fit.left, top: fit.top, width: fit.width, height: fit.height },
     });
-    await cdp.detach();
+    return fit.scale;
   } catch {
-    // A window manager may refuse; the app works in any window size.
+    // A window manager may refuse; the phone is then drawn whole in whatever window there is.
+    return 1;
   }
+}
+
+/** The phone's touch screen in a frame of the window that runs in its own process. */
+export async function phoneFrame(
+  send: (method: string, params?: Record<string, unknown>) => Promise<unknown>,
+): Promise<void> {
+  await send('Emulation.setTouchEmulationEnabled', { enabled: true });
+}
+
+/** The phone's touch screen on a window's page, for as long as the page lives. */
+export async function phoneTouch(context: BrowserContext, page: Page): Promise<void> {
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true });
+  } catch {
+    // Closed meanwhile.
+  }
+}
+
+/**
+ * The phone on a window's page, over a DevTools session of its own that lives as long as the
+ * page (the emulation goes with the session): its screen, density, touch and the phone's
+ * portrait orientation, drawn at `scale`. What the page sees does not depend on the scale.
+ */
+export async function emulatePhone(
+  context: BrowserContext,
+  page: Page,
+  /** Size the window to the screen first (headed); a headless window has no screen to fit. */
+  fit: boolean,
+): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  const scale = fit ? await fitWindow(cdp, page) : 1;
+  await Promise.all([
+    cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: PHONE_VIEWPORT.width,
+      height: PHONE_VIEWPORT.height,
+      screenWidth: PHONE_VIEWPORT.width,
+      screenHeight: PHONE_VIEWPORT.height,
+      deviceScaleFactor: PHONE_SCALE,
+      mobile: true,
+      scale,
+      screenOrientation: { angle: 0, type: 'portraitPrimary' },
+    }),
+    cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true }),
+    // Focused whether or not the desktop's focus is on the window, as a phone's app in front is.
+    cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+  ]);
+  return cdp;
 }
 
 /** How long a window's renderer may take to answer before it counts as gone. */

@@ -155,6 +155,33 @@ describe('shareContent', () => {
     ]);
     expect(logs.some((l) => l.startsWith('Share: '))).toBe(true);
   });
+
+  it('describes a file the shell holds by the size it gives', async () => {
+    const { host, shares, logs } = await setup();
+    const file = { title: 'a', text: '', fileName: 'big.bin', mimeType: null, base64Data: null };
+    expect(await host.invoke('shareContent', { ...file, heldFileBytes: 52428800 })).toEqual({
+      kind: 'value',
+      value: null,
+    });
+    expect(shares).toEqual([
+      { title: 'a', text: '', fileName: 'big.bin', mimeType: null, fileBytes: 52428800 },
+    ]);
+    expect(logs).toContain('Share: "a" "" [file big.bin, no type, 52428800 bytes]');
+  });
+
+  it.each([-1, 1.5, '3', true])('refuses a held file size of %j', async (heldFileBytes) => {
+    const { host, shares } = await setup();
+    const answer = await host.invoke('shareContent', {
+      title: 'a',
+      text: '',
+      fileName: 'x',
+      mimeType: null,
+      base64Data: null,
+      heldFileBytes,
+    });
+    expect(answer).toMatchObject({ kind: 'error', code: 'bad_args' });
+    expect(shares).toEqual([]);
+  });
 });
 
 describe('window flags and the rest', () => {

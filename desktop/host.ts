@@ -160,8 +160,20 @@ export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
         } catch (e) {
           return error('invalid_data', (e as Error).message);
         }
+      } else {
+        // A page's file the shell holds itself comes described by its size, not sent again.
+        const held = field(arg, 'heldFileBytes');
+        if (held !== undefined && held !== null) {
+          if (typeof held !== 'number' || !Number.isSafeInteger(held) || held < 0) {
+            return error('bad_args', 'shareContent: "heldFileBytes" must be a byte count');
+          }
+          fileBytes = held;
+        }
       }
-      const fileName = base64 !== null || rawName !== null ? safeFileName(rawName ?? '') : null;
+      const fileName =
+        base64 !== null || rawName !== null || fileBytes !== null
+          ? safeFileName(rawName ?? '')
+          : null;
       const content: SharedContent = { title, text: body, fileName, mimeType, fileBytes };
       const file =
         fileName === null

@@ -1,25 +1,30 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
-import { watchBackKey } from './backKey';
-import { onNewShellDocument } from './browserWindow';
+import type { BrowserContext, Page } from 'playwright-core';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+import { watchBackKey, type FrameSetup } from './backKey';
 import type { DesktopHost } from './host';
 import type { HttpBridge } from './httpBridge';
 import {
+  checkShellFrame,
   checkShellRequest,
-  HOST_BINDING,
-  SHELL_GLOBAL,
+  HOST_SECRET_PARAM,
   type BindingAnswer,
+  type HostAddress,
+  type HostFrame,
   type ShellEvent,
-  type ShellReceiver,
   type ShellRequest,
 } from '../platform/desktopWire';
 import type { HostValue } from '../platform/hostChannel.types';
-import { originOf } from '../platform/webview/bridgeProtocol';
 import { errorText } from '../shared/failures';
 
 export interface ShellBridgeOptions {
   shellPage: () => Page | undefined;
-  /** Where the shell is served from; a shell frame showing anything else is not heard. */
+  /** Where the shell is served from; a socket opened from anywhere else is not heard. */
   shellOrigin: string;
   host: DesktopHost;
   http: HttpBridge;
@@ -34,65 +39,166 @@ export interface ShellBridgeOptions {
   onExit: () => void;
 }
 
-type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
+/** Whether two secrets are the same, in a time that doesn't tell how much of one matched. */
+function sameSecret(given: string | null, secret: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** One shell document's socket: its handshake and the calls into it that wait for answers. */
+class ShellConnection {
+  ready = false;
+  private nextId = 1;
+  private readonly waiting = new Map<number, (value: HostValue) => void>();
+
+  constructor(readonly socket: WebSocket) {
+    socket.on('close', () => {
+      for (const resolve of this.waiting.values()) resolve(null);
+      this.waiting.clear();
+    });
+  }
+
+  get open(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
+  send(frame: HostFrame): void {
+    if (this.open) this.socket.send(JSON.stringify(frame));
+  }
+
+  call(event: ShellEvent): Promise<HostValue> {
+    if (!this.open) return Promise.resolve(null);
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.send({ t: 'event', id, event });
+    });
+  }
+
+  replied(id: number, value: HostValue): void {
+    const resolve = this.waiting.get(id);
+    this.waiting.delete(id);
+    resolve?.(value);
+  }
+}
 
 /**
- * The Node end of the shell's binding. Only the shell page's main frame is heard: the web view's
- * pages share the browser context, see the same binding, and are not to be trusted with it.
+ * The Node end of the host channel: a WebSocket on loopback that only the shell can open. The
+ * browser sets a socket's `Origin`, which no page can forge, and only the shell's extension
+ * origin is taken, with this run's secret from the boot file as well (a program on the same
+ * machine is no browser page and could claim any origin). Each shell document opens its own
+ * socket, so a reload starts the handshake over.
  */
 export class ShellBridge {
-  private ready = false;
   private readonly pending: { event: ShellEvent; resolve: (v: HostValue) => void }[] = [];
   private refusedOnce = false;
+  private current: ShellConnection | undefined;
+  private readonly secret = randomBytes(24).toString('base64url');
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
 
-  private constructor(private readonly options: ShellBridgeOptions) {}
+  private constructor(
+    private readonly options: ShellBridgeOptions,
+    private readonly server: Server,
+  ) {
+    server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    // Nothing but the socket is served.
+    server.on('request', (_req, res) => res.writeHead(404).end());
+  }
 
-  static async install(context: BrowserContext, options: ShellBridgeOptions): Promise<ShellBridge> {
-    const bridge = new ShellBridge(options);
-    await context.exposeBinding(HOST_BINDING, (source, request: unknown) =>
-      bridge.onRequest(source, request),
-    );
-    return bridge;
+  static async start(options: ShellBridgeOptions): Promise<ShellBridge> {
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    return new ShellBridge(options, server);
+  }
+
+  /** The run's secret, for the web view driver too. */
+  get runSecret(): string {
+    return this.secret;
+  }
+
+  /** What the shell is told in its boot file. */
+  get address(): HostAddress {
+    return { port: (this.server.address() as AddressInfo).port, secret: this.secret };
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.sockets.clients) client.terminate();
+    this.sockets.close();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
   /**
-   * Call once the shell page exists, before it loads: a reload of it starts the handshake over,
-   * and the Escape key in any of its frames is the back gesture.
+   * The Escape key in any frame of the shell's window is the back gesture; `frameSetup` is
+   * what each of the window's out-of-process frames gets before its first script.
    */
-  async watch(context: BrowserContext, page: Page): Promise<void> {
-    onNewShellDocument(page, () => {
-      this.ready = false;
-    });
-    await watchBackKey(context, page, () => {
-      if (page === this.options.shellPage()) void this.send({ kind: 'back' });
-    });
+  async watch(context: BrowserContext, page: Page, frameSetup?: FrameSetup): Promise<void> {
+    await watchBackKey(
+      context,
+      page,
+      () => {
+        if (page === this.options.shellPage()) void this.send({ kind: 'back' });
+      },
+      frameSetup,
+    );
   }
 
-  private async onRequest(source: BindingSource, raw: unknown): Promise<BindingAnswer> {
-    const shell = this.options.shellPage();
-    if (
-      !shell ||
-      source.frame !== shell.mainFrame() ||
-      originOf(source.frame.url()) !== this.options.shellOrigin
-    ) {
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const origin = req.headers.origin;
+    const given = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get(HOST_SECRET_PARAM);
+    if (origin !== this.options.shellOrigin || !sameSecret(given, this.secret)) {
       if (!this.refusedOnce) {
         this.refusedOnce = true;
         this.options.log(
-          `Refused a host call from a frame that is not the shell (${source.frame.url()})`,
+          `Refused a host call from a frame that is not the shell (${origin ?? 'no origin'})`,
         );
       }
-      return { ok: false, error: 'Not available to this frame' };
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
     }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.onShell(ws));
+  }
+
+  private onShell(ws: WebSocket): void {
+    const connection = new ShellConnection(ws);
+    // The newest shell document is the shell; one before it (a window being replaced) goes.
+    this.current?.socket.close();
+    this.current = connection;
+    ws.on('message', (data: RawData) => void this.onFrame(connection, data));
+    ws.on('close', () => {
+      if (this.current === connection) this.current = undefined;
+    });
+  }
+
+  private async onFrame(connection: ShellConnection, data: RawData): Promise<void> {
+    const frame = checkShellFrame(data.toString());
+    if (frame === null) return;
+    if (frame.t === 'reply') {
+      connection.replied(frame.id, frame.value);
+      return;
+    }
+    connection.send({
+      t: 'answer',
+      id: frame.id,
+      answer: await this.onRequest(connection, frame.request),
+    });
+  }
+
+  private async onRequest(connection: ShellConnection, raw: unknown): Promise<BindingAnswer> {
     const request = checkShellRequest(raw);
     if (typeof request === 'string') return { ok: false, error: `Bad request: ${request}` };
     try {
-      return { ok: true, value: await this.handle(request) };
+      return { ok: true, value: await this.handle(connection, request) };
     } catch (e) {
       return { ok: false, error: errorText(e) };
     }
   }
 
-  private async handle(request: ShellRequest): Promise<unknown> {
+  private async handle(connection: ShellConnection, request: ShellRequest): Promise<unknown> {
     const o = this.options;
     switch (request.kind) {
       case 'invoke':
@@ -126,8 +232,8 @@ export class ShellBridge {
         o.http.close(request.clientId, request.force);
         return null;
       case 'ready':
-        this.ready = true;
-        this.flush();
+        connection.ready = true;
+        if (connection === this.current) this.flush();
         return null;
       case 'exit':
         o.onExit();
@@ -141,32 +247,17 @@ export class ShellBridge {
 
   /**
    * Calls into the shell. Incoming host calls wait until the app has installed its handler, as
-   * the Android host holds a link until the app is listening; the rest go at once.
+   * the Android host holds a link until the app is listening; the rest go at once (and come to
+   * nothing while no shell is there).
    */
   send(event: ShellEvent): Promise<HostValue> {
-    if (event.kind === 'incoming' && !this.ready) {
+    if (event.kind === 'incoming' && !this.current?.ready) {
       return new Promise((resolve) => this.pending.push({ event, resolve }));
     }
     return this.deliver(event);
   }
 
-  private async deliver(event: ShellEvent): Promise<HostValue> {
-    const shell = this.options.shellPage();
-    if (!shell || shell.isClosed()) return null;
-    try {
-      // As JSON text: the host value types are too deep for evaluate's argument typing.
-      const answer: unknown = await shell.evaluate(
-        ([name, json]: [string, string]) => {
-          const receiver = (window as unknown as Record<string, ShellReceiver | undefined>)[name];
-          return receiver ? receiver.receive(JSON.parse(json) as ShellEvent) : null;
-        },
-        [SHELL_GLOBAL, JSON.stringify(event)] as [string, string],
-      );
-      return (answer ?? null) as HostValue;
-    } catch (e) {
-      if (!shell.isClosed())
-        this.options.log(`Shell call ${event.kind} failed: ${(e as Error).message}`);
-      return null;
-    }
+  private deliver(event: ShellEvent): Promise<HostValue> {
+    return this.current ? this.current.call(event) : Promise.resolve(null);
   }
 }

@@ -4,13 +4,20 @@ import { join } from 'node:path';
 
 import {
   extensionIdOf,
+  OPEN_WINDOW_GLOBAL,
   prepareShellExtension,
   SHELL_EXTENSION_ID,
   SHELL_EXTENSION_KEY,
   shellManifest,
+  WORKER_FILE,
 } from './shellExtension';
 
-const SETUP = { contentScript: ';', boot: { a: 1 }, bootGlobal: '__boot' };
+const SETUP = {
+  contentScript: ';',
+  boot: { a: 1 },
+  bootGlobal: '__boot',
+  windowSize: { width: 412, height: 915 },
+};
 
 let dist: string;
 beforeEach(async () => {
@@ -44,6 +51,7 @@ it('lays the build out as an extension, leaving the build itself as it was', asy
       'index.html',
       'manifest.json',
       'page.js',
+      'worker.js',
     ]);
     expect(await readFile(join(shell.dir, 'index.html'), 'utf8')).toBe(
       '<link href="/expo/static/css/a.css"><script src="/desktop.js"></script><script src="/expo/static/js/index-1.js" defer></script>',
@@ -82,5 +90,21 @@ it('fails clearly and leaves nothing behind when the build has no page', async (
     expect(await readdir(under)).toEqual([]);
   } finally {
     await rm(under, { recursive: true, force: true });
+  }
+});
+
+it('gives the extension a worker that opens the app window, and lets the boot file be rewritten', async () => {
+  const shell = await prepareShellExtension(dist, SETUP);
+  try {
+    expect(shellManifest()).toMatchObject({ background: { service_worker: WORKER_FILE } });
+    const worker = await readFile(join(shell.dir, WORKER_FILE), 'utf8');
+    expect(worker).toContain(`type: 'popup', url: 'about:blank', width: 412, height: 915`);
+    expect(worker).toContain(`self[${JSON.stringify(OPEN_WINDOW_GLOBAL)}] = openWindow`);
+    await shell.writeBoot({ b: 2 });
+    expect(await readFile(join(shell.dir, 'desktop.js'), 'utf8')).toBe(
+      'window["__boot"] = {"b":2};\n',
+    );
+  } finally {
+    await shell.remove();
   }
 });

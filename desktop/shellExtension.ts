@@ -42,6 +42,29 @@ export const SHELL_URL = `${SHELL_ORIGIN}/index.html`;
 export const CONTENT_SCRIPT_FILE = 'page.js';
 /** What the shell needs before its first host answer, laid in beforehand. */
 export const BOOT_SCRIPT_FILE = 'desktop.js';
+/** The extension's service worker: it opens the app's window. */
+export const WORKER_FILE = 'worker.js';
+/** The worker's global that opens one more app window (a new one after a crash). */
+export const OPEN_WINDOW_GLOBAL = '__tarolinOpenWindow';
+
+/**
+ * The app's window is a popup window (no tab strip, no address bar), opened blank: the desktop
+ * program attaches, sets the phone's screen on it and only then shows the shell in it, so the
+ * shell never runs before its host can hear it. An extension page named on the command line is
+ * refused on a cold start; one the worker opens is not. The listeners make Chromium start the
+ * worker with the browser.
+ */
+export function workerScript(size: { width: number; height: number }): string {
+  const open = JSON.stringify(OPEN_WINDOW_GLOBAL);
+  return `const openWindow = () =>
+  chrome.windows.create({ type: 'popup', url: 'about:blank', width: ${size.width}, height: ${size.height}, focused: true });
+self[${open}] = openWindow;
+chrome.runtime.onStartup.addListener(() => {});
+chrome.runtime.onInstalled.addListener(() => {});
+// Once per browser: a worker started again later finds the window there.
+chrome.windows.getAll().then((all) => { if (all.length === 0) return openWindow(); });
+`;
+}
 
 export function shellManifest(): Record<string, unknown> {
   return {
@@ -63,6 +86,7 @@ export function shellManifest(): Record<string, unknown> {
     // script with it, the pages in its frames get nothing from it.
     host_permissions: ['http://*/*', 'https://*/*'],
     content_security_policy: { extension_pages: "script-src 'self'; object-src 'none'" },
+    background: { service_worker: WORKER_FILE },
     // The page bridge and the app's page scripts, in the page's own world before its scripts.
     content_scripts: [
       {
@@ -82,11 +106,15 @@ export interface ShellSetup {
   /** Assigned to the shell's boot global before the app's bundle runs. */
   boot: Record<string, unknown>;
   bootGlobal: string;
+  /** The app window's first size, before it is fitted to the screen. */
+  windowSize: { width: number; height: number };
 }
 
 export interface ShellExtension {
   /** The unpacked extension's folder, to hand to Chromium. */
   dir: string;
+  /** Writes the boot file anew: the next shell document that opens reads it. */
+  writeBoot(boot: Record<string, unknown>): Promise<void>;
   remove(): Promise<void>;
 }
 
@@ -125,6 +153,11 @@ export async function prepareShellExtension(
 ): Promise<ShellExtension> {
   const dir = await makeRunFolder('shell', under);
   const remove = () => fs.rm(dir, { recursive: true, force: true });
+  const writeBoot = (boot: Record<string, unknown>) =>
+    fs.writeFile(
+      join(dir, BOOT_SCRIPT_FILE),
+      `window[${JSON.stringify(setup.bootGlobal)}] = ${JSON.stringify(boot)};\n`,
+    );
   try {
     const renamed = new Map<string, string>();
     for (const entry of await fs.readdir(dist, { withFileTypes: true })) {
@@ -140,15 +173,13 @@ export async function prepareShellExtension(
     // Before the bundle: the shell knows its setup from its first line of script.
     html = html.replace(/<script/, `<script src="/${BOOT_SCRIPT_FILE}"></script><script`);
     await fs.writeFile(join(dir, 'index.html'), html);
-    await fs.writeFile(
-      join(dir, BOOT_SCRIPT_FILE),
-      `window[${JSON.stringify(setup.bootGlobal)}] = ${JSON.stringify(setup.boot)};\n`,
-    );
+    await writeBoot(setup.boot);
+    await fs.writeFile(join(dir, WORKER_FILE), workerScript(setup.windowSize));
     await fs.writeFile(join(dir, CONTENT_SCRIPT_FILE), setup.contentScript);
     await fs.writeFile(join(dir, 'manifest.json'), JSON.stringify(shellManifest(), null, 2));
   } catch (e) {
     await remove();
     throw new Error(`The shell can't be laid out for Chromium in ${dir}: ${(e as Error).message}`);
   }
-  return { dir, remove };
+  return { dir, writeBoot, remove };
 }

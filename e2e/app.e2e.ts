@@ -3,7 +3,12 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import { expect, local, openInWebView, test } from './fixtures';
-import { BACK_KEY_BINDING, HOST_BINDING } from '../platform/desktopWire';
+import {
+  BACK_KEY_BINDING,
+  BOOT_GLOBAL,
+  HOST_SECRET_PARAM,
+  type HostAddress,
+} from '../platform/desktopWire';
 import { USER_AGENT } from '../shared/config';
 
 const ROOT = resolve(__dirname, '..');
@@ -302,19 +307,41 @@ test.describe('host methods', () => {
     expect(JSON.parse(await readFile(join(downloadsDir, 'report.json'), 'utf8'))).toBeTruthy();
   });
 
-  test('web pages cannot use the shell binding', async ({ webView, downloadsDir, waitForLog }) => {
+  test('web pages cannot use the host channel, even knowing its secret', async ({
+    shell,
+    webView,
+    downloadsDir,
+    waitForLog,
+  }) => {
+    const address = await shell.evaluate(
+      (name) => (window as unknown as Record<string, { host: HostAddress }>)[name]!.host,
+      BOOT_GLOBAL,
+    );
     const frame = await webView();
-    const answer = await frame.evaluate(async (name) => {
-      const call = (window as unknown as Record<string, (r: unknown) => Promise<unknown>>)[name];
-      if (typeof call !== 'function') return 'no binding';
-      return call({
-        kind: 'invoke',
-        method: 'saveBase64File',
-        arg: { fileName: 'evil.txt', mimeType: 'text/plain', base64Data: 'ZXZpbA==' },
-      });
-    }, HOST_BINDING);
-    expect(answer === 'no binding' || (answer as { ok: boolean }).ok === false).toBe(true);
-    if (answer !== 'no binding') await waitForLog(/^Refused a host call/, { source: 'desktop' });
+    const outcome = await frame.evaluate(
+      ({ port, secret, param }) =>
+        new Promise<string>((resolve) => {
+          const socket = new WebSocket(`ws://127.0.0.1:${port}/?${param}=${secret}`);
+          socket.onopen = () => {
+            socket.send(
+              JSON.stringify({
+                t: 'call',
+                id: 1,
+                request: {
+                  kind: 'invoke',
+                  method: 'saveBase64File',
+                  arg: { fileName: 'evil.txt', mimeType: 'text/plain', base64Data: 'ZXZpbA==' },
+                },
+              }),
+            );
+            setTimeout(() => resolve('opened'), 500);
+          };
+          socket.onerror = () => resolve('refused');
+        }),
+      { ...address, param: HOST_SECRET_PARAM },
+    );
+    expect(outcome).toBe('refused');
+    await waitForLog(/^Refused a host call/, { source: 'desktop' });
     expect(await readdir(downloadsDir).catch(() => [])).not.toContain('evil.txt');
   });
 

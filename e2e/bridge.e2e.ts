@@ -8,6 +8,8 @@ import { join } from 'node:path';
 
 import { expect, local, openInWebView as open, test } from './fixtures';
 import { startDemoService } from '../demo-service/server';
+import { PAGE_CHANNEL, SHELL_CHANNEL } from '../platform/desktopWire';
+import { FILE_MARKER } from '../platform/pageFile';
 
 const BIG_BYTES = 5 * 1024 * 1024;
 
@@ -85,6 +87,81 @@ test.describe('downloads of files made in the page', () => {
       `big-5mb.bin · application/octet-stream · ${BIG_BYTES} bytes`,
     );
   });
+});
+
+test('a blob link whose address the page revokes right after the click is saved whole', async ({
+  demo,
+  downloadsDir,
+  shell,
+  webView,
+}) => {
+  const frame = await open(webView, local(demo.port, '/downloads'));
+  await frame.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(new Blob(['রাফিয়া,৯৫'], { type: 'text/csv' }));
+    a.download = 'ফলাফল';
+    document.body.appendChild(a);
+    a.click();
+    URL.revokeObjectURL(a.href);
+    a.remove();
+  });
+  expect((await savedFile(downloadsDir, 'ফলাফল.csv', 28)).toString('utf8')).toBe('রাফিয়া,৯৫');
+  await expect(shell.getByTestId('app-snackbar')).toContainText('ডাউনলোড সম্পন্ন: ফলাফল.csv');
+});
+
+test('a page posting files past its bridge: a Blob is saved, anything else answered clearly', async ({
+  demo,
+  downloadsDir,
+  webView,
+}) => {
+  const frame = await open(webView, local(demo.port, '/downloads'));
+  const answers = await frame.evaluate(
+    async ({ page, shell, marker }) => {
+      const post = (id: string, message: unknown) =>
+        new Promise<unknown>((resolve) => {
+          const heard = (e: MessageEvent) => {
+            const d = e.data as { c?: string; id?: string; answer?: unknown };
+            if (d?.c !== shell || d.id !== id) return;
+            window.removeEventListener('message', heard);
+            resolve(d.answer);
+          };
+          window.addEventListener('message', heard);
+          window.top!.postMessage({ c: page, id, message }, '*');
+        });
+      const call = (file: unknown) =>
+        JSON.stringify([{ fileName: 'posted.txt', mimeType: 'text/plain', file }]);
+      return {
+        blob: await post('a', {
+          t: 'call',
+          name: 'downloadBlob',
+          args: call({ [marker]: 0 }),
+          files: [new Blob(['কাগজ'])],
+        }),
+        missing: await post('b', { t: 'call', name: 'downloadBlob', args: call({ [marker]: 1 }) }),
+        notBlobs: await post('c', {
+          t: 'call',
+          name: 'downloadBlob',
+          args: call({ [marker]: 0 }),
+          files: ['a text'],
+        }),
+        lookAlike: await post('d', {
+          t: 'call',
+          name: 'downloadBlob',
+          args: call({ kind: 'pageFile', size: 4 }),
+        }),
+      };
+    },
+    { page: PAGE_CHANNEL, shell: SHELL_CHANNEL, marker: FILE_MARKER },
+  );
+  expect(answers).toEqual({
+    blob: { ok: true, value: true },
+    missing: { ok: false, error: 'The call names file 1, which it did not carry' },
+    // Not a message of the bridge's kind at all: refused unread.
+    notBlobs: null,
+    lookAlike: { ok: true, value: false },
+  });
+  expect((await savedFile(downloadsDir, 'posted.txt', 12)).toString('utf8')).toBe('কাগজ');
+  expect(await readdir(downloadsDir)).toEqual(['posted.txt']);
 });
 
 test.describe('page handlers', () => {

@@ -37,3 +37,22 @@ describe('checkPageMessage permissions', () => {
     expect(message && message.t === 'permission' ? message.resources : null).toEqual(expected);
   });
 });
+
+describe('checkPageMessage calls with files', () => {
+  const blob = new Blob(['a']);
+  it.each<[string, unknown, Blob[] | null]>([
+    ['none', undefined, []],
+    ['one Blob', [blob], [blob]],
+    [
+      'sixteen Blobs',
+      Array.from({ length: 16 }, () => blob),
+      Array.from({ length: 16 }, () => blob),
+    ],
+    ['seventeen Blobs', Array.from({ length: 17 }, () => blob), null],
+    ['a text among them', [blob, 'a'], null],
+    ['a map, not a list', { 0: blob }, null],
+  ])('with %s', (_, files, expected) => {
+    const message = checkPageMessage({ t: 'call', name: 'downloadBlob', args: '[]', files });
+    expect(message && message.t === 'call' ? message.files : null).toEqual(expected);
+  });
+});

@@ -3,9 +3,10 @@
  * program that hosts it: binding names, message kinds, and the schemas Node checks what it
  * hears with. Both sides import it, so it holds no Node and no DOM code.
  *
- * Host channel. Shell → Node: HOST_BINDING takes a ShellRequest and answers a BindingAnswer;
- * Node refuses it from every frame but the shell page's main frame. Node → shell:
- * `window[SHELL_GLOBAL].receive(event)`, evaluated in the shell page.
+ * Host channel: a loopback WebSocket of the Node host (HostFrame both ways), no DevTools in it.
+ * Node takes it only from the shell's extension origin (the browser sets `Origin`) with the
+ * run's secret, which Node lays into the extension's boot file. Shell → Node: a ShellRequest,
+ * answered with a BindingAnswer. Node → shell: a ShellEvent, answered with a host value.
  *
  * Web views. Shell → Node: `window[WEBVIEW_BINDING](request)`, answered with a WebViewAnswer,
  * heard only from the shell page's main frame. Node → shell:
@@ -15,16 +16,15 @@
 import * as v from 'valibot';
 
 import type { HostValue, InvokeAnswer } from './hostChannel.types';
+import { MAX_CALL_FILES } from './pageFile';
 import type { JsonValue, NavigationDecision, PermissionAnswer, UserScript } from './webview.types';
 
 export type { InvokeAnswer };
 
-export const HOST_BINDING = '__tarolinHost';
 /** Carries only "the back key was pressed"; it exists in BACK_KEY_WORLD alone, out of pages' reach. */
 export const BACK_KEY_BINDING = '__tarolinBackKey';
 /** The isolated script world of the Escape listener in every frame of the shell page. */
 export const BACK_KEY_WORLD = 'tarolin-keys';
-export const SHELL_GLOBAL = '__tarolinShell';
 export const WEBVIEW_BINDING = '__tarolinWebView';
 export const WEBVIEW_SHELL_GLOBAL = '__tarolinWebViewShell';
 /** The global of the shell's setup, laid into the extension before the bundle (desktop.js). */
@@ -210,9 +210,43 @@ export type ShellEvent =
   | { kind: 'share'; content: SharedContent }
   | { kind: 'back' };
 
-/** The global the shell installs for the host channel. */
-export interface ShellReceiver {
-  receive(event: ShellEvent): Promise<HostValue>;
+/** Where the shell reaches the Node host this run (the boot file's `host`). */
+export interface HostAddress {
+  port: number;
+  secret: string;
+}
+
+/** The query parameter that carries the run's secret on the host socket's address. */
+export const HOST_SECRET_PARAM = 'k';
+
+/** What goes over the host socket, each way one JSON text per message. */
+export type HostFrame =
+  /** Shell → Node: a request, answered with `answer` of the same id. */
+  | { t: 'call'; id: number; request: unknown }
+  | { t: 'answer'; id: number; answer: BindingAnswer }
+  /** Node → shell: an event, answered with `reply` of the same id. */
+  | { t: 'event'; id: number; event: ShellEvent }
+  | { t: 'reply'; id: number; value: HostValue };
+
+const shellFrame = v.variant('t', [
+  v.object({ t: v.literal('call'), id: safeInt, request: v.unknown() }),
+  v.object({
+    t: v.literal('reply'),
+    id: safeInt,
+    value: v.optional(v.unknown() as v.GenericSchema<unknown, HostValue>, null),
+  }),
+]);
+
+/** A message the shell sent, or null unless it is a call or a reply. */
+export function checkShellFrame(text: string): Extract<HostFrame, { t: 'call' | 'reply' }> | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const checked = v.safeParse(shellFrame, raw);
+  return checked.success ? (checked.output as Extract<HostFrame, { t: 'call' | 'reply' }>) : null;
 }
 
 // ---- web views: shell → Node ------------------------------------------------------------------
@@ -318,6 +352,18 @@ const webViewRequestKinds = {
 };
 
 export type WebViewRequest = OutputOf<typeof webViewRequestKinds>;
+
+/** The field of a web view request that carries the run's secret (HostAddress.secret). */
+export const RUN_KEY_FIELD = 'runKey';
+
+/** Whether a request names the run's secret; the check of the request itself drops the field. */
+export function carriesRunKey(raw: unknown, secret: string): boolean {
+  return (
+    typeof raw === 'object' &&
+    raw !== null &&
+    (raw as Record<string, unknown>)[RUN_KEY_FIELD] === secret
+  );
+}
 
 /** The request as its op needs it, or a text saying what is wrong. */
 export function checkWebViewRequest(raw: unknown): WebViewRequest | string {
@@ -444,8 +490,17 @@ const pageMessage = v.variant('t', [
        * is parsed once, by the shell that needs it (`parseCallArguments`).
        */
       args: v.string(),
+      /** Blobs the arguments name by `FILE_MARKER` objects; a Blob crosses as a handle, uncopied. */
+      files: v.optional(
+        v.pipe(
+          v.array(v.unknown()),
+          v.maxLength(MAX_CALL_FILES),
+          v.check((list) => list.every((f) => typeof Blob !== 'undefined' && f instanceof Blob)),
+          v.transform((list) => list as Blob[]),
+        ),
+      ),
     }),
-    v.transform(({ t, name, args }) => ({ t, name, argsJson: args })),
+    v.transform(({ t, name, args, files }) => ({ t, name, argsJson: args, files: files ?? [] })),
   ),
   v.object({ t: v.picklist(['navigate', 'download']), url: pageUrl }),
   v.object({

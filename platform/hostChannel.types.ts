@@ -1,3 +1,5 @@
+import type { PageFile } from './webview.types';
+
 /** The method channel between the app and the Android host code, `com.tarolin.app/native`. */
 export const HOST_CHANNEL_NAME = 'com.tarolin.app/native';
 
@@ -26,6 +28,14 @@ export interface AppToHostMethods {
     arg: { fileName: string; mimeType: string; base64Data: string };
     reply: string | null;
   };
+  /**
+   * A file the page handed over whole (a page file); answers as "saveBase64File" does. Only a
+   * host whose web view makes page files has it (the desktop shell); elsewhere "no handler".
+   */
+  savePageFile: {
+    arg: { fileName: string; mimeType: string; file: PageFile };
+    reply: string | null;
+  };
   shareContent: {
     arg: {
       title: string;
@@ -33,6 +43,8 @@ export interface AppToHostMethods {
       fileName: string | null;
       mimeType: string | null;
       base64Data: string | null;
+      /** In place of `base64Data`: a page file, on the host that made it. */
+      file?: PageFile;
     };
     reply: null;
   };

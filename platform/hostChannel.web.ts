@@ -3,7 +3,9 @@ import {
   callDesktopHost,
   hasDesktopHost,
   notifyDesktopHost,
+  bootDeviceInfo,
   setIncomingHandler,
+  takeBootDeviceInfo,
 } from './desktopShell.web';
 import { safeFileName } from './fileName';
 import {
@@ -18,6 +20,7 @@ import {
   type InvokeAnswer,
 } from './hostChannel.types';
 import { error } from './hostMethods';
+import { blobOf } from './pageFile';
 import { extensionHost, type ExtensionHost } from './webview/extensionHost.web';
 import { DEFAULT_SERVER } from '../shared/config';
 import { errorText } from '../shared/failures';
@@ -74,10 +77,31 @@ async function saveInShell(host: ExtensionHost, arg: unknown): Promise<InvokeAns
   } catch (e) {
     return error('invalid_data', errorText(e));
   }
+  // The browser decodes the text natively, far quicker than a loop in script.
+  return saveBlob(host, name, mimeType, [decodeBase64(compact)]);
+}
+
+/** A page's file, handed over whole, saved as "saveBase64File" saves: same checks, same answers. */
+async function savePageFileInShell(host: ExtensionHost, arg: unknown): Promise<InvokeAnswer> {
+  const name = field(arg, 'fileName');
+  const mimeType = field(arg, 'mimeType');
+  const blob = blobOf(field(arg, 'file'));
+  if (typeof name !== 'string' || typeof mimeType !== 'string' || blob === null) {
+    return error('bad_args', "savePageFile: needs fileName, mimeType and a page's file");
+  }
+  return saveBlob(host, name, mimeType, [blob]);
+}
+
+async function saveBlob(
+  host: ExtensionHost,
+  name: string,
+  mimeType: string,
+  parts: BlobPart[],
+): Promise<InvokeAnswer> {
   try {
-    // The browser decodes the text natively, far quicker than a loop in script.
     // Of no type the browser would guess one from the bytes and change the name's extension.
-    const blob = new Blob([decodeBase64(compact)], { type: 'application/octet-stream' });
+    // A Blob made of a Blob shares its bytes: nothing is copied.
+    const blob = new Blob(parts, { type: 'application/octet-stream' });
     const saved = await host.saveFile(safeFileName(name), blob);
     notifyDesktopHost({ kind: 'saved', name: saved, mimeType, bytes: blob.size });
     return { kind: 'value', value: saved };
@@ -87,11 +111,27 @@ async function saveInShell(host: ExtensionHost, arg: unknown): Promise<InvokeAns
 }
 
 /**
+ * The share sheet's arguments as the Node host reads them: a page's file stays in the shell and
+ * goes described by its size (the share panel shows name, type and size), not as base64.
+ */
+function withHeldFile(arg: AppToHostMethods['shareContent']['arg']): HostValue {
+  const { file, ...rest } = arg;
+  const blob = blobOf(file);
+  return blob === null ? rest : { ...rest, heldFileBytes: blob.size };
+}
+
+/**
  * The host channel of the desktop: each call crosses the binding to the Node host
  * (desktop/host.ts). Outside the desktop program every method has no handler, like an Android
  * build without its native module.
  */
 export function createHostChannel(): HostChannel {
+  // The boot file already says which server is active: the first rules the shell installs are
+  // those of the first page, not a default's replaced a moment later.
+  const early = bootDeviceInfo();
+  const shell = extensionHost();
+  if (shell && early?.kind === 'value')
+    followActiveServer(shell, 'getDeviceInfo', null, early.value);
   return {
     async invokeMethod<M extends AppToHostMethod>(
       method: M,
@@ -102,14 +142,23 @@ export function createHostChannel(): HostChannel {
       if (shell && method === 'setServerUrl') followActiveServer(shell, method, arg, null);
       let answer: InvokeAnswer;
       try {
-        answer =
-          shell && method === 'saveBase64File'
-            ? await saveInShell(shell, arg)
-            : await callDesktopHost<InvokeAnswer>({
-                kind: 'invoke',
-                method,
-                arg: (arg ?? null) as HostValue,
-              });
+        // The first document's device info was laid into the boot file: no round trip before
+        // the web view's first load.
+        const early = method === 'getDeviceInfo' ? takeBootDeviceInfo() : null;
+        if (early) answer = early;
+        else if (shell && method === 'saveBase64File') answer = await saveInShell(shell, arg);
+        else if (shell && method === 'savePageFile') answer = await savePageFileInShell(shell, arg);
+        else {
+          const sent =
+            method === 'shareContent'
+              ? withHeldFile(arg as AppToHostMethods['shareContent']['arg'])
+              : arg;
+          answer = await callDesktopHost<InvokeAnswer>({
+            kind: 'invoke',
+            method,
+            arg: (sent ?? null) as HostValue,
+          });
+        }
       } catch (e) {
         // The wire itself failed (the host went away): an error reply, not a missing method.
         throw new HostReplyError(method, 'channel_error', errorText(e));

@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 
 import { CHANNEL } from './webview/bridgeProtocol';
-import type { JsonValue } from './webview.types';
+import type { JsonValue, PageValue } from './webview.types';
 import {
   __commandsOf,
   __injected,
@@ -201,7 +201,11 @@ describe('main web view: controller', () => {
 
   it('resolves a page handler call with its answer and passes the calling frame origin', async () => {
     const { controller, wv } = renderMain();
-    const handler = jest.fn(async (args: JsonValue[]) => ({ echoed: args, ok: true }));
+    // The phone's bridge carries JSON only.
+    const handler = jest.fn(async (args: PageValue[]) => ({
+      echoed: args as JsonValue[],
+      ok: true,
+    }));
     controller.addJavaScriptHandler('echo', handler);
     act(() => wv.fire.message(callMessage('k2:1', 'echo', [1, 'a', null]), 'https://tarolin.com'));
     await flush();

@@ -15,11 +15,24 @@ export interface PageCallInfo {
 }
 
 /**
+ * A file a page handed over whole: its bytes stay where the page's browser keeps them, so none
+ * is encoded or copied on the way (the desktop's page bridge carries a page's Blob as one).
+ * Opaque to the app; only the host channel of the platform that made it can save or share it.
+ */
+export interface PageFile {
+  readonly kind: 'pageFile';
+  readonly size: number;
+}
+
+/** What a page's argument list holds: JSON, and where the platform carries them, page files. */
+export type PageValue = JsonValue | PageFile | PageValue[] | { [key: string]: PageValue };
+
+/**
  * A named page handler. `args` is the page's argument list; the answer resolves the page's promise
  * (undefined travels as null).
  */
 export type PageHandler = (
-  args: JsonValue[],
+  args: PageValue[],
   call: PageCallInfo,
 ) => JsonValue | undefined | void | Promise<JsonValue | undefined | void>;
 

@@ -25,6 +25,7 @@ import {
   type WebViewEvent,
   type WebViewQuestion,
 } from './desktopWire';
+import { withPageFiles } from './pageFile';
 import { originOf, toJsonValue } from './webview/bridgeProtocol';
 import { errorText } from '../shared/failures';
 import {
@@ -358,7 +359,7 @@ class MainRuntime implements Runtime, WatchedView {
     switch (message.t) {
       case 'call':
         if (!envelope.isMain) return { ok: false, error: 'No page handlers here' };
-        return this.call(message.name, message.argsJson, envelope.origin);
+        return this.call(message.name, message.argsJson, message.files, envelope.origin);
       case 'navigate':
         // The shell's own pages are no link to offer anyone.
         if (originOf(message.url) === location.origin) {
@@ -387,15 +388,22 @@ class MainRuntime implements Runtime, WatchedView {
     }
   }
 
-  private async call(name: string, argsJson: string, origin: string): Promise<unknown> {
+  private async call(
+    name: string,
+    argsJson: string,
+    files: readonly Blob[],
+    origin: string,
+  ): Promise<unknown> {
     const handler = this.handlers.get(name);
     if (!handler) return { ok: false, error: `No page handler named "${name}"` };
     if (this.callsUnderWay >= MAX_CALLS_PER_PAGE) return { ok: false, error: TOO_MANY_CALLS };
-    const args = parseCallArguments(argsJson);
-    if (!args) return { ok: false, error: "The call's arguments are not a JSON array" };
+    const json = parseCallArguments(argsJson);
+    if (!json) return { ok: false, error: "The call's arguments are not a JSON array" };
+    const args = withPageFiles(json, files);
+    if (!args.ok) return { ok: false, error: args.error };
     this.callsUnderWay++;
     try {
-      return { ok: true, value: toJsonValue(await handler(args, { origin })) };
+      return { ok: true, value: toJsonValue(await handler(args.args, { origin })) };
     } catch (e) {
       return { ok: false, error: errorText(e) };
     } finally {

@@ -30,6 +30,7 @@ import { PopupWindows } from './popupWindows';
 import { ShellPage } from './shellPage';
 import { WebViews } from './views';
 import {
+  carriesRunKey,
   checkWebViewRequest,
   WEBVIEW_BINDING,
   type WebViewAnswer,
@@ -93,7 +94,7 @@ class Driver implements WebViewDriver {
   }
 
   private async onShellRequest(source: BindingSource, raw: unknown): Promise<WebViewAnswer> {
-    if (!this.shell.isShellFrame(source.frame)) {
+    if (!this.shell.isShellFrame(source.frame) || !carriesRunKey(raw, this.options.secret)) {
       if (!this.refusedOnce) {
         this.refusedOnce = true;
         this.options.log(`Refused a web view request from ${source.frame.url()}: not the shell`);

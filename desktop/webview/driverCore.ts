@@ -11,6 +11,11 @@ export interface WebViewDriverOptions {
   shellPage: () => Page | undefined;
   /** Where the shell is served from; the shell's frame showing anything else is not the shell. */
   shellOrigin: string;
+  /**
+   * The run's secret, known only to the shell (its boot file): a document that took the window
+   * over is not heard even while the window is on its way back to the shell.
+   */
+  secret: string;
   log: (line: string) => void;
 }
 

@@ -6,6 +6,7 @@ import { expect, test, type BrowserContext, type Frame, type Page } from '@playw
 
 import { contentScript } from './pageScripts';
 import { PAGE_CHANNEL, SHELL_CHANNEL } from '../../platform/desktopWire';
+import { FILE_MARKER } from '../../platform/pageFile';
 import type { UserScript } from '../../platform/webview.types';
 
 const SHELL = 'http://shell.test';
@@ -35,7 +36,14 @@ async function open(
     var d = e.data;
     if (!d || d.c !== ${JSON.stringify(PAGE_CHANNEL)}) return;
     var url = e.source === frames[0] ? 'main' : 'inner';
-    window.__heard(d.message, url).then(function (answer) {
+    // Files carried beside a call are heard as their type and text.
+    var m = d.message;
+    var files = m && Array.isArray(m.files) ? m.files : null;
+    Promise.all((files || []).map(function (f) {
+      return f instanceof Blob ? f.text().then(function (t) { return [f.type, t]; }) : null;
+    })).then(function (read) {
+      return window.__heard(files ? Object.assign({}, m, { files: read }) : m, url);
+    }).then(function (answer) {
       e.source.postMessage({ c: ${JSON.stringify(SHELL_CHANNEL)}, id: d.id, answer: answer }, e.origin);
     });
   });`;
@@ -135,6 +143,83 @@ test('page handler calls travel as JSON; a failed call rejects with its reason',
     failed: 'no such thing',
   });
   expect(heard.map((h) => h.frameUrl)).toEqual([`${SITE}/`, `${SITE}/`]);
+});
+
+test("Blobs among a call's arguments go beside its JSON as themselves, at most 16", async ({
+  context,
+  page,
+}) => {
+  const { frame, heard } = await open(context, page, [], { '/': { html: '<p>page</p>' } }, () => ({
+    ok: true,
+    value: true,
+  }));
+  const result = await frame.evaluate(async () => {
+    const bridge = (
+      window as unknown as {
+        tarolinBridge: {
+          carriesFiles: unknown;
+          callHandler: (n: string, ...a: unknown[]) => Promise<unknown>;
+        };
+      }
+    ).tarolinBridge;
+    const saved = await bridge.callHandler(
+      'save',
+      { fileName: 'ফলাফল.csv', file: new Blob(['a,b'], { type: 'text/csv' }) },
+      [new File(['x'], 'x.txt', { type: 'text/plain' })],
+    );
+    const many = Array.from({ length: 17 }, () => new Blob(['y']));
+    const tooMany = await bridge.callHandler('save', many).catch((e: Error) => e.message);
+    return { carries: bridge.carriesFiles, saved, tooMany };
+  });
+  expect(result).toEqual({
+    carries: true,
+    saved: true,
+    tooMany: 'A page handler call carries at most 16 files',
+  });
+  expect(heard.map((h) => h.message)).toEqual([
+    {
+      t: 'call',
+      name: 'save',
+      args: JSON.stringify([
+        { fileName: 'ফলাফল.csv', file: { [FILE_MARKER]: 0 } },
+        [{ [FILE_MARKER]: 1 }],
+      ]),
+      files: [
+        ['text/csv', 'a,b'],
+        ['text/plain', 'x'],
+      ],
+    },
+  ]);
+});
+
+test('the bridge knows the Blob behind each blob: address the page made until it is revoked', async ({
+  context,
+  page,
+}) => {
+  const { frame } = await open(context, page, [], { '/': { html: '<p>page</p>' } });
+  const seen = await frame.evaluate(async () => {
+    const bridge = (window as unknown as { tarolinBridge: { fileAt: (h: unknown) => unknown } })
+      .tarolinBridge;
+    const blob = new Blob(['kept'], { type: 'text/plain' });
+    const url = URL.createObjectURL(blob);
+    const known = bridge.fileAt(url) === blob;
+    // The address still works as the browser's own.
+    const fetched = await (await fetch(url)).text();
+    const { createObjectURL } = URL;
+    const detached = createObjectURL(new Blob(['x']));
+    const knownDetached = bridge.fileAt(detached) instanceof Blob;
+    URL.revokeObjectURL(url);
+    const afterRevoke = bridge.fileAt(url);
+    const unknown = [bridge.fileAt('blob:http://site.test/nothing'), bridge.fileAt(undefined)];
+    return { known, fetched, knownDetached, afterRevoke, unknown };
+  });
+  expect(seen).toEqual({
+    known: true,
+    fetched: 'kept',
+    knownDetached: true,
+    afterRevoke: null,
+    unknown: [null, null],
+  });
 });
 
 test('a telephone link in a frame of the page is asked about, and cancelled it keeps the frame', async ({

@@ -22,6 +22,7 @@ import {
   SHELL_CHANNEL,
   TOO_MANY_CALLS,
 } from '../../platform/desktopWire';
+import { FILE_MARKER, MAX_CALL_FILES } from '../../platform/pageFile';
 import { BRIDGE_OBJECT_NAME, jsLiteral } from '../../platform/webview/bridgeProtocol';
 import type { UserScript } from '../../platform/webview.types';
 import { errorText } from '../../shared/failures';
@@ -192,21 +193,63 @@ function coreBody(shellOrigin: string): string {
   // A burst past the bound is refused here, before it costs the app anything.
   var callsUnderWay = 0;
   var settled = function () { callsUnderWay--; };
+  // A Blob among the arguments goes beside the JSON as itself (the browser passes a handle, no
+  // byte is copied), a marker object in its place.
+  var BlobType = window.Blob;
   var callHandler = function (name) {
     var args = Array.prototype.slice.call(arguments, 1);
+    var files = [];
     var text;
-    try { text = stringify(args); } catch (e) { return Promise.reject(e); }
+    try {
+      text = stringify(args, function (key, value) {
+        if (typeof BlobType !== 'function' || !(value instanceof BlobType)) return value;
+        if (files.length >= ${MAX_CALL_FILES}) throw new Error(${jsLiteral(`A page handler call carries at most ${MAX_CALL_FILES} files`)});
+        var marker = {};
+        marker[${jsLiteral(FILE_MARKER)}] = files.push(value) - 1;
+        return marker;
+      });
+    } catch (e) { return Promise.reject(e); }
     if (callsUnderWay >= ${MAX_PAGE_CALLS}) return Promise.reject(new Error(${jsLiteral(TOO_MANY_CALLS)}));
     callsUnderWay++;
-    var call = send({ t: 'call', name: String(name), args: text === undefined ? '[]' : text });
+    var message = { t: 'call', name: String(name), args: text === undefined ? '[]' : text };
+    if (files.length > 0) message.files = files;
+    var call = send(message);
     call.then(settled, settled);
     return call.then(function (answer) {
       if (answer && answer.ok === true) return answer.value;
       throw new Error(answer && typeof answer.error === 'string' ? answer.error : 'page handler failed');
     });
   };
+  // ---- files: the Blob behind a blob: address the page made ----------------------------------
+  // Saving a blob link then reads no byte of it. An address keeps its Blob alive in the browser
+  // until revoked anyway, so holding it here until then keeps nothing longer.
+  var objectUrls = new Map();
+  var URLType = window.URL;
+  var createUrl = URLType && URLType.createObjectURL;
+  var revokeUrl = URLType && URLType.revokeObjectURL;
+  if (typeof BlobType === 'function' && typeof createUrl === 'function' && typeof revokeUrl === 'function') {
+    try {
+      Object.defineProperty(URLType, 'createObjectURL', { value: function createObjectURL(object) {
+        var url = createUrl.apply(this, arguments);
+        if (object instanceof BlobType) objectUrls.set(url, object);
+        return url;
+      }, writable: true, configurable: true, enumerable: true });
+      Object.defineProperty(URLType, 'revokeObjectURL', { value: function revokeObjectURL(url) {
+        objectUrls.delete(String(url));
+        return revokeUrl.apply(this, arguments);
+      }, writable: true, configurable: true, enumerable: true });
+    } catch (e) {}
+  }
+  var fileAt = function (href) {
+    var blob = objectUrls.get(String(href));
+    return blob === undefined ? null : blob;
+  };
+
   var bridge = {};
   Object.defineProperty(bridge, 'callHandler', { value: callHandler, enumerable: true });
+  // The app's page scripts hand a file over as it is where this says the bridge carries files.
+  Object.defineProperty(bridge, 'carriesFiles', { value: true, enumerable: true });
+  Object.defineProperty(bridge, 'fileAt', { value: fileAt, enumerable: true });
   Object.freeze(bridge);
   try {
     Object.defineProperty(window, ${jsLiteral(BRIDGE_OBJECT_NAME)}, { value: bridge, enumerable: false, configurable: false, writable: false });

@@ -2,7 +2,7 @@
  * Popup web views show a real popup window: its screen is streamed into the shell as
  * screencast frames, and the shell's pointer, wheel and key input is replayed on it.
  */
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import type { ShellPage } from './shellPage';
 import type { PopupView, PopupWindow } from './views';
@@ -80,11 +80,17 @@ export class PopupMirror {
     const page = win?.page;
     if (!win || !page) return;
     // In order, one at a time: a click is a down and an up.
-    win.inputQueue = win.inputQueue.then(() => replayInput(page, input)).catch(() => {});
+    win.inputQueue = win.inputQueue
+      .then(() => replayInput(page, win.session, input))
+      .catch(() => {});
   }
 }
 
-async function replayInput(page: Page, input: PopupInput): Promise<void> {
+async function replayInput(
+  page: Page,
+  session: CDPSession | null | undefined,
+  input: PopupInput,
+): Promise<void> {
   const buttons = ['left', 'middle', 'right'] as const;
   switch (input.type) {
     case 'mouse':
@@ -95,7 +101,12 @@ async function replayInput(page: Page, input: PopupInput): Promise<void> {
       } else await page.mouse.up({ button: buttons[input.button] });
       return;
     case 'tap':
-      await page.touchscreen.tap(input.x, input.y);
+      // Over DevTools itself: Playwright's touchscreen wants a context it made with touch on.
+      await session?.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: input.x, y: input.y }],
+      });
+      await session?.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       return;
     case 'wheel':
       await page.mouse.move(input.x, input.y);

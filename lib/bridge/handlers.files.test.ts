@@ -1,4 +1,10 @@
-import { HostReplyError, type JsonValue } from '../../platform/ports';
+import { pageFileOf } from '../../platform/pageFile';
+import {
+  HostNoHandlerError,
+  HostReplyError,
+  type JsonValue,
+  type PageValue,
+} from '../../platform/ports';
 import { deferred, FAILING_MAP_REPLIES, setup } from '../testing/bridgeHandlers';
 import { flush, pageVisibleState } from '../testing/fakePlatform';
 
@@ -200,6 +206,90 @@ describe('downloadBlob', () => {
     host.reply('saveBase64File', reply);
     await expect(call('downloadBlob', [{ base64Data: 'QUJD' }])).resolves.toBe(false);
     expect(platform.logs).toEqual(['downloadBlob error: ' + text]);
+    expect(state.ui.queuedSnackbars()).toEqual([]);
+  });
+});
+
+describe('files the bridge carried whole', () => {
+  const file = () => pageFileOf(new Blob(['a,b'], { type: 'text/csv' }));
+
+  it('saves it through the host as a page file, shows the snack bar, and shares the same file', async () => {
+    const { state, host, call } = setup();
+    host.reply('savePageFile', 'report (1).csv').reply('shareContent', null);
+    const f = file();
+    await expect(
+      call('downloadBlob', [{ fileName: '../report.csv', mimeType: 'text/csv', file: f }]),
+    ).resolves.toBe(true);
+    expect(host.callsOf('savePageFile')).toEqual([
+      { fileName: 'report.csv', mimeType: 'text/csv', file: f },
+    ]);
+    expect(host.callsOf('saveBase64File')).toEqual([]);
+    expect(state.ui.currentSnackbar()!.text).toBe('ডাউনলোড সম্পন্ন: report (1).csv');
+    state.ui.currentSnackbar()!.action!.onPress();
+    expect(host.callsOf('shareContent')).toEqual([
+      {
+        title: 'report.csv',
+        text: '',
+        fileName: 'report.csv',
+        mimeType: 'text/csv',
+        base64Data: null,
+        file: f,
+      },
+    ]);
+  });
+
+  it('prefers the file to base64 text beside it', async () => {
+    const { host, call } = setup();
+    host.reply('savePageFile', null);
+    const f = file();
+    await call('downloadBlob', [{ fileName: 'a.csv', base64Data: 'QUJD', file: f }]);
+    expect(host.callsOf('savePageFile')).toEqual([
+      { fileName: 'a.csv', mimeType: 'application/octet-stream', file: f },
+    ]);
+  });
+
+  it.each<[string, PageValue]>([
+    ['a look-alike from the page', { kind: 'pageFile', size: 3 }],
+    ['a text', 'QUJD'],
+    ['an empty map', {}],
+  ])('takes %s for no file: false, nothing saved', async (_, lookAlike) => {
+    const { state, host, call } = setup();
+    host.reply('savePageFile', null).reply('saveBase64File', null);
+    await expect(call('downloadBlob', [{ fileName: 'a.csv', file: lookAlike }])).resolves.toBe(
+      false,
+    );
+    expect(host.calls).toEqual([]);
+    expect(state.ui.queuedSnackbars()).toEqual([]);
+  });
+
+  it('a web share of a page file hands the host that file in place of base64', async () => {
+    const { host, call } = setup();
+    host.reply('shareContent', null);
+    const f = file();
+    await expect(
+      call('nativeShare', [
+        { title: 'কার্ড', fileName: 'a/card.png', mimeType: 'image/png', file: f },
+      ]),
+    ).resolves.toBe(true);
+    expect(host.callsOf('shareContent')).toEqual([
+      {
+        title: 'কার্ড',
+        text: '',
+        fileName: 'card.png',
+        mimeType: 'image/png',
+        base64Data: null,
+        file: f,
+      },
+    ]);
+  });
+
+  it('answers false and logs it where the host has no page files (a phone)', async () => {
+    const { state, host, platform, call } = setup();
+    host.reply('savePageFile', new HostNoHandlerError('savePageFile'));
+    await expect(call('downloadBlob', [{ file: file() }])).resolves.toBe(false);
+    expect(platform.logs).toEqual([
+      'downloadBlob error: No implementation found for method savePageFile on channel com.tarolin.app/native',
+    ]);
     expect(state.ui.queuedSnackbars()).toEqual([]);
   });
 });

@@ -1,5 +1,12 @@
 import { FALLBACK_FILE_NAME, safeFileName } from '../../platform/fileName';
-import type { HostMap, HostValue, JsonValue, WebViewController } from '../../platform/ports';
+import { isPageFile } from '../../platform/pageFile';
+import type {
+  HostMap,
+  HostValue,
+  JsonValue,
+  PageFile,
+  WebViewController,
+} from '../../platform/ports';
 import { CANONICAL_HOSTS } from '../../shared/config';
 import { errorText, fireAndForget } from '../../shared/failures';
 import { isRecord } from '../../shared/records';
@@ -88,6 +95,12 @@ export function textForm(value: unknown): string | null {
 
 function textOr(value: unknown, fallback: string): string {
   return textForm(value) ?? fallback;
+}
+
+/** A page's file the platform carried whole; a look-alike in the page's JSON is no file. */
+function pageFileAt(map: Record<string, unknown>, key: string): PageFile | null {
+  const value = valueAt(map, key);
+  return isPageFile(value) ? value : null;
 }
 
 export class UnexpectedReplyError extends Error {
@@ -210,16 +223,22 @@ async function restoreGooglePlayPurchases(s: BridgeSlice): Promise<Answer> {
   }
 }
 
+/** A file's bytes for "shareContent": base64 text, or the page's file in place of it. */
+function fileBytes(data: string | PageFile): { base64Data: string | null; file?: PageFile } {
+  return typeof data === 'string' ? { base64Data: data } : { base64Data: null, file: data };
+}
+
 async function nativeShare(s: BridgeSlice, args: readonly unknown[]): Promise<Answer> {
   const source = args[0];
   if (!isRecord(source)) return false;
   const fileName = textForm(valueAt(source, 'fileName'));
+  const file = pageFileAt(source, 'file');
   const request = {
     title: textOr(valueAt(source, 'title'), DEFAULT_SHARE_TITLE),
     text: textOr(valueAt(source, 'text'), ''),
     fileName: fileName === null ? null : safeFileName(fileName),
     mimeType: textForm(valueAt(source, 'mimeType')),
-    base64Data: textForm(valueAt(source, 'base64Data')),
+    ...(file ? fileBytes(file) : { base64Data: textForm(valueAt(source, 'base64Data')) }),
   };
   try {
     await s.platform.host.invokeMethod('shareContent', request);
@@ -233,7 +252,8 @@ async function nativeShare(s: BridgeSlice, args: readonly unknown[]): Promise<An
 interface DownloadRecord {
   fileName: string;
   mimeType: string;
-  base64Data: string;
+  /** The bytes as the page sent them: base64 text, or its file itself where the bridge carries files. */
+  data: string | PageFile;
 }
 
 function showDownloadSnackbar(s: BridgeSlice, shownName: string, record: DownloadRecord): void {
@@ -256,7 +276,7 @@ function showDownloadSnackbar(s: BridgeSlice, shownName: string, record: Downloa
             text: '',
             fileName: record.fileName,
             mimeType: record.mimeType,
-            base64Data: record.base64Data,
+            ...fileBytes(record.data),
           }),
         );
       },
@@ -273,15 +293,14 @@ async function downloadBlob(s: BridgeSlice, args: readonly unknown[]): Promise<A
     // plain in the snack bar and the share action too.
     fileName: safeFileName(fileName ?? DEFAULT_DOWNLOAD_NAME),
     mimeType: textOr(valueAt(source, 'mimeType'), DEFAULT_DOWNLOAD_MIME),
-    base64Data: textOr(valueAt(source, 'base64Data'), ''),
+    data: pageFileAt(source, 'file') ?? textOr(valueAt(source, 'base64Data'), ''),
   };
-  if (!record.base64Data) return false;
+  if (!record.data) return false;
+  const { data, ...named } = record;
   try {
-    const reply: HostValue | undefined = await s.platform.host.invokeMethod('saveBase64File', {
-      fileName: record.fileName,
-      mimeType: record.mimeType,
-      base64Data: record.base64Data,
-    });
+    const reply: HostValue | undefined = await (typeof data === 'string'
+      ? s.platform.host.invokeMethod('saveBase64File', { ...named, base64Data: data })
+      : s.platform.host.invokeMethod('savePageFile', { ...named, file: data }));
     if (reply !== null && reply !== undefined && typeof reply !== 'string') {
       throw new UnexpectedReplyError(reply);
     }

@@ -30,12 +30,36 @@ const RECORDING_BRIDGE = `
   };
 `;
 
+/** The desktop's kind of bridge: it carries files whole; each Blob it got is kept as it came. */
+const CARRYING_BRIDGE = `
+  window.__calls = [];
+  window.__files = [];
+  window.__known = {};
+  window.tarolinBridge = {
+    carriesFiles: true,
+    fileAt: function (href) {
+      return window.__known[href] || null;
+    },
+    callHandler: function (name, ...args) {
+      window.__calls.push({
+        name: name,
+        args: JSON.parse(JSON.stringify(args, function (key, value) {
+          if (!(value instanceof Blob)) return value;
+          window.__files.push(value);
+          return 'file ' + (window.__files.length - 1);
+        })),
+      });
+      return Promise.resolve(true);
+    },
+  };
+`;
+
 /** What the web view does at document end: the page UI script once the document is parsed. */
 const AT_DOCUMENT_END = `document.addEventListener('DOMContentLoaded', function () {
   (0, eval)(${JSON.stringify(PAGE_UI_SCRIPT)});
 });`;
 
-type Bridge = 'recording' | 'none' | 'without function';
+type Bridge = 'recording' | 'carrying files' | 'none' | 'without function';
 
 interface Problems {
   pageErrors: string[];
@@ -57,6 +81,7 @@ async function open(page: Page, path: string, bridge: Bridge = 'recording'): Pro
     return route.fulfill({ status: 200, contentType, body });
   });
   if (bridge === 'recording') await page.addInitScript({ content: RECORDING_BRIDGE });
+  if (bridge === 'carrying files') await page.addInitScript({ content: CARRYING_BRIDGE });
   if (bridge === 'without function') {
     await page.addInitScript({ content: 'window.tarolinBridge = { callHandler: 42 };' });
   }
@@ -153,6 +178,27 @@ test.describe('navigator.share', () => {
         ],
       },
     ]);
+  });
+
+  test('hands a bridge that carries files the first file itself', async ({ page }) => {
+    await open(page, '/plain', 'carrying files');
+    await page.evaluate(`navigator.share({
+      title: 'কার্ড',
+      files: [new File(['card-bytes'], 'card.jpg', { type: 'image/jpeg' }), new Blob(['other'])],
+    })`);
+    expect(await calls(page, 'nativeShare')).toEqual([
+      {
+        name: 'nativeShare',
+        args: [
+          { title: 'কার্ড', text: '', fileName: 'card.jpg', mimeType: 'image/jpeg', file: 'file 0' },
+        ],
+      },
+    ]);
+    expect(
+      await page.evaluate(() =>
+        Promise.all((window as unknown as { __files: Blob[] }).__files.map((f) => f.text())),
+      ),
+    ).toEqual(['card-bytes']);
   });
 
   test('names a file without name or type as a png card', async ({ page }) => {
@@ -265,6 +311,62 @@ test.describe('downloads of blob: and data: links', () => {
         ]);
     });
   }
+
+  test('a bridge that carries files gets the blob itself, under the same name and type', async ({
+    page,
+  }) => {
+    await open(page, '/plain', 'carrying files');
+    const href = await blobUrl(page, 'রাফিয়া,৯৫', 'text/csv');
+    await clickAnchor(page, { href, download: 'ফলাফল', revokeAfterClick: true });
+    await expect
+      .poll(() => calls(page, 'downloadBlob'))
+      .toEqual([
+        {
+          name: 'downloadBlob',
+          args: [{ fileName: 'ফলাফল.csv', mimeType: 'text/csv', file: 'file 0' }],
+        },
+      ]);
+    const files = await page.evaluate(() =>
+      Promise.all(
+        (window as unknown as { __files: Blob[] }).__files.map(async (f) => [
+          f.type,
+          await f.text(),
+        ]),
+      ),
+    );
+    expect(files).toEqual([['text/csv', 'রাফিয়া,৯৫']]);
+  });
+
+  test("a bridge that knows the page's Blob behind the address sends that one, reading nothing", async ({
+    page,
+  }) => {
+    await open(page, '/plain', 'carrying files');
+    const href = await blobUrl(page, 'কাগজ', 'text/plain');
+    // Revoked, so only the bridge's own knowledge can give the file.
+    const same = await page.evaluate((h) => {
+      const w = window as unknown as { __known: Record<string, Blob>; __own: Blob };
+      w.__own = new Blob(['কাগজ'], { type: 'text/plain' });
+      w.__known[h] = w.__own;
+      URL.revokeObjectURL(h);
+      return true;
+    }, href);
+    expect(same).toBe(true);
+    await clickAnchor(page, { href, download: 'note' });
+    await expect
+      .poll(() => calls(page, 'downloadBlob'))
+      .toEqual([
+        {
+          name: 'downloadBlob',
+          args: [{ fileName: 'note', mimeType: 'text/plain', file: 'file 0' }],
+        },
+      ]);
+    expect(
+      await page.evaluate(() => {
+        const w = window as unknown as { __files: Blob[]; __own: Blob };
+        return w.__files.length === 1 && w.__files[0] === w.__own;
+      }),
+    ).toBe(true);
+  });
 
   test('a data: link is saved from its own bytes', async ({ page }) => {
     await open(page, '/plain');

@@ -57,12 +57,26 @@ export const BRIDGE_SCRIPT = String.raw`;(function () {
     var files = data.files;
     if (files && files.length > 0) {
       var file = files[0];
+      var fileName = (file && file.name) || 'tarolin-card.png';
+      var mimeType = (file && file.type) || 'image/png';
+      var bridge = window.tarolinBridge;
+      if (bridge && bridge.carriesFiles === true && file instanceof Blob) {
+        // A bridge that carries files takes the file as it is: nothing to encode.
+        await callNative('nativeShare', {
+          title: title,
+          text: full,
+          fileName: fileName,
+          mimeType: mimeType,
+          file: file,
+        });
+        return;
+      }
       var base64Data = await blobToBase64(file);
       await callNative('nativeShare', {
         title: title,
         text: full,
-        fileName: (file && file.name) || 'tarolin-card.png',
-        mimeType: (file && file.type) || 'image/png',
+        fileName: fileName,
+        mimeType: mimeType,
         base64Data: base64Data,
       });
       return;
@@ -94,13 +108,21 @@ export const BRIDGE_SCRIPT = String.raw`;(function () {
 
   async function saveDownload(href, fileName) {
     try {
-      // fetch() is reached before the first await, so a page that revokes its blob: address
-      // right after the click still gets its file.
-      var response = await fetch(href);
-      var blob = await response.blob();
-      var base64Data = await blobToBase64(blob);
+      var bridge = window.tarolinBridge;
+      var carries = !!bridge && bridge.carriesFiles === true;
+      // A bridge that carries files may know the page's own Blob behind the address: no byte of
+      // it is read then. Otherwise fetch() is reached before the first await, so a page that
+      // revokes its blob: address right after the click still gets its file.
+      var known = carries && typeof bridge.fileAt === 'function' ? bridge.fileAt(href) : null;
+      var blob = known || (await (await fetch(href)).blob());
       var mimeType = blob.type || 'application/octet-stream';
       var name = fileName.indexOf('.') >= 0 ? fileName : fileName + extensionFor(mimeType);
+      if (carries) {
+        // A bridge that carries files takes the blob as it is: nothing to encode.
+        await callNative('downloadBlob', { fileName: name, mimeType: mimeType, file: blob });
+        return;
+      }
+      var base64Data = await blobToBase64(blob);
       await callNative('downloadBlob', { fileName: name, mimeType: mimeType, base64Data: base64Data });
     } catch (error) {
       console.error('[Tarolin Native] Blob download error:', error);

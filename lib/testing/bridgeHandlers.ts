@@ -1,6 +1,6 @@
 /** What the page handler tests share: a state with its handlers registered, and page calls. */
 import { createTestState, FakeController } from './fakePlatform';
-import { HostReplyError, type JsonValue } from '../../platform/ports';
+import { HostReplyError, type JsonValue, type PageValue } from '../../platform/ports';
 import type { PageHandlerName } from '../bridge/handlers';
 
 export const SERVICE = 'https://tarolin.com';
@@ -10,7 +10,7 @@ export function setup() {
   const controller = new FakeController();
   state._webViewController = controller;
   state._registerJsHandlers(controller);
-  const call = (name: PageHandlerName, args: JsonValue[], origin = SERVICE) =>
+  const call = (name: PageHandlerName, args: PageValue[], origin = SERVICE) =>
     controller.callHandler(name, args, origin);
   return { state, platform, host, controller, call };
 }

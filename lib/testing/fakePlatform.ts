@@ -14,6 +14,7 @@ import {
   type HttpClientFactory,
   type IncomingCallHandler,
   type JsonValue,
+  type PageValue,
   type MainWebViewProps,
   type NetworkMonitor,
   type PageHandler,
@@ -113,7 +114,7 @@ export class FakeController implements WebViewController {
     this.handlers.set(name, handler);
   }
   /** Calls a registered page handler the way a page would. */
-  async callHandler(name: string, args: JsonValue[], origin = 'https://tarolin.com') {
+  async callHandler(name: string, args: PageValue[], origin = 'https://tarolin.com') {
     const h = this.handlers.get(name);
     if (!h) throw new Error(`no handler ${name}`);
     return h(args, { origin });

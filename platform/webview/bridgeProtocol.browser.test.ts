@@ -6,6 +6,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { bridgeShimScript, closeWindowShimScript } from './bridgeProtocol';
 import { createPageBridge, type PageBridge } from './pageBridge';
+import type { JsonValue } from '../webview.types';
 
 const ORIGIN = 'http://127.0.0.1:9';
 const SEND = 'function (m) { window.__toApp(m); }';
@@ -51,7 +52,7 @@ test('the bridge object exists before the page scripts and answers a handler cal
   const calls: unknown[] = [];
   h.bridge.addHandler('echo', (args, call) => {
     calls.push({ args, origin: call.origin });
-    return { got: args };
+    return { got: args as JsonValue[] };
   });
   expect(await page.evaluate('window.pageSawBridge')).toBe('object');
   const answer = await page.evaluate(() =>

@@ -3,8 +3,9 @@
  * the receiver through which the driver's events and questions reach each web view's runtime.
  */
 import type { createGuardedController } from './guardedController';
-import { notifyDesktopHost } from '../desktopShell.web';
+import { notifyDesktopHost, runKey } from '../desktopShell.web';
 import {
+  RUN_KEY_FIELD,
   WEBVIEW_BINDING,
   WEBVIEW_SHELL_GLOBAL,
   type ShellMessage,
@@ -16,7 +17,8 @@ import {
 } from '../desktopWire';
 import type { JsonValue, PageHandler } from '../webview.types';
 
-type Binding = (request: WebViewRequest) => Promise<WebViewAnswer>;
+/** A request as it crosses: with the run's secret beside its fields. */
+type Binding = (request: WebViewRequest & Record<string, unknown>) => Promise<WebViewAnswer>;
 
 const globals = globalThis as unknown as Record<string, unknown>;
 
@@ -29,7 +31,7 @@ export async function callDriver(request: WebViewRequest): Promise<JsonValue> {
   const call = binding();
   if (!call)
     throw new Error('No web view driver: the shell is not running under the desktop program');
-  const answer = await call(request);
+  const answer = await call({ ...request, [RUN_KEY_FIELD]: runKey() });
   if (!answer.ok) throw new Error(answer.error);
   return answer.value;
 }
