@@ -22,6 +22,7 @@ import {
   type WebViewDriverOptions,
 } from './driverCore';
 import { MainViews } from './mainViews';
+import { startFirstLoad } from './popupFirstLoad';
 import { TargetSessions } from './targetSessions';
 import {
   checkWebViewRequest,
@@ -126,6 +127,11 @@ class Driver extends MainViews implements WebViewDriver {
         return null;
       case 'input':
         if (view.kind === 'popup') this.popupInput(view, request.input);
+        return null;
+      case 'startPopup':
+        if (view.kind === 'popup' && view.window) {
+          await startFirstLoad(this.targets, view.window, this.options.log);
+        }
         return null;
       case 'grant':
         return view.kind === 'main' ? this.grant(request.origin, request.resources) : false;
