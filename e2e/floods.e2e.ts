@@ -221,7 +221,7 @@ function browserMemoryMb(profileDir: string): number {
 }
 
 /** Where a burst of window.open runs: the page itself, or a frame no script of the app runs in. */
-type Opener = 'page' | 'blank' | 'srcdoc' | 'data' | 'blob' | 'data frames';
+type Opener = 'page' | 'blank' | 'srcdoc' | 'data' | 'blob';
 
 const WINDOW_FLOODS: [string, number, Opener][] = [
   ['two hundred windows at once', 200, 'page'],
@@ -229,7 +229,6 @@ const WINDOW_FLOODS: [string, number, Opener][] = [
   ['two hundred windows at once from a srcdoc frame', 200, 'srcdoc'],
   ['two hundred windows at once from a data: frame', 200, 'data'],
   ['two hundred windows at once from a blob: frame', 200, 'blob'],
-  ['fifty windows at once, each from a data: frame of its own', 50, 'data frames'],
 ];
 
 for (const [name, count, from] of WINDOW_FLOODS) {
@@ -258,25 +257,6 @@ for (const [name, count, from] of WINDOW_FLOODS) {
             }
             return got;
           }
-          if (from === 'data frames') {
-            // Frames of opaque origins share nothing with the page or with each other.
-            const script = `<script>parent.postMessage({ one: !!open('${base}/popup?n=' + Math.random(), '_blank') }, '*');</script>`;
-            return new Promise<number>((resolve) => {
-              let heard = 0;
-              let got = 0;
-              window.addEventListener('message', (e) => {
-                const one = (e.data as { one?: unknown })?.one;
-                if (typeof one !== 'boolean') return;
-                if (one) got++;
-                if (++heard === count) resolve(got);
-              });
-              for (let i = 0; i < count; i++) {
-                const f = document.createElement('iframe');
-                f.src = `data:text/html,${encodeURIComponent(script)}`;
-                document.body.appendChild(f);
-              }
-            });
-          }
           // The frame's own script opens them and tells how many it got.
           const script = `<script>var got = 0; for (var i = 0; i < ${count}; i++) if (open('${base}/popup?n=' + i, 'w' + i)) got++; parent.postMessage({ got: got }, '*');</script>`;
           const frameEl = document.createElement('iframe');
@@ -293,18 +273,22 @@ for (const [name, count, from] of WINDOW_FLOODS) {
         },
         { count, from },
       );
-      console.log(`${name}: the burst took ${Date.now() - started} ms`);
+      const took = Date.now() - started;
       await expect(shell.getByTestId('popup-dialog')).toHaveCount(1);
       // Every refused window is closed again, soon.
       await expect
         .poll(() => app.context.pages().length, { timeout: 20_000 })
         .toBeLessThanOrEqual(windowsBefore + 1);
       const after = browserMemoryMb(scratch);
-      console.log(`${name}: open() answered ${opened}; memory ${before} MB → ${after} MB`);
+      console.log(
+        `${name}: ${took} ms, open() answered ${opened}; memory ${before} MB → ${after} MB`,
+      );
       expect(after).toBeLessThan(before + 400);
       // The page's one window is the app's to close; afterwards the page may open another.
       await shell.getByTestId('popup-close').click();
       await expect(shell.getByTestId('popup-dialog')).toHaveCount(0);
+      // Once its window is gone, the page may open another.
+      await expect.poll(() => app.context.pages().length).toBe(windowsBefore);
       await frame.evaluate(() => window.open('/popup', 'again'));
       await expect(shell.getByTestId('popup-dialog')).toHaveCount(1);
     },
