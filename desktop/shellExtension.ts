@@ -94,6 +94,10 @@ export function shellManifest(): Record<string, unknown> {
         js: [CONTENT_SCRIPT_FILE],
         run_at: 'document_start',
         all_frames: true,
+        // Also frames of no address of their own (about:blank, srcdoc, blob:, data:), judged by
+        // the page that made them: they can open windows too.
+        match_about_blank: true,
+        match_origin_as_fallback: true,
         world: 'MAIN',
       },
     ],

@@ -47,6 +47,8 @@ async function startSites(): Promise<{ sites: Sites; server: Server }> {
         send(`<a id="link" href="${third}/echo?tag=link">link</a>
 <a id="redirect" href="/to?tag=redirect">redirect</a>
 <button id="open" onclick="window.open('${third}/echo?tag=open')">open</button>
+<a id="blank" target="_blank" href="${third}/echo?tag=blank#kept">blank</a>
+<button id="noopener" onclick="window.open('${third}/echo?tag=noopener','_blank','noopener')">noopener</button>
 <form method="post" action="${third}/echo?tag=post"><input name="a" value="1"><button id="post">post</button></form>
 <button id="frame" onclick="var f=document.createElement('iframe');f.src='${third}/echo?tag=frame';document.body.appendChild(f)">frame</button>
 <button id="fetch" onclick="fetch('${third}/echo?tag=fetch',{credentials:'include',mode:'no-cors'})">fetch</button>`);
@@ -78,7 +80,7 @@ const test = base.extend<{ sites: Sites }>({
 });
 
 /** Each cross-site request of the attacker's page, by the id of the control that makes it. */
-type Case = 'link' | 'redirect' | 'open' | 'post' | 'frame' | 'fetch';
+type Case = 'link' | 'redirect' | 'open' | 'blank' | 'noopener' | 'post' | 'frame' | 'fetch';
 
 interface Arm {
   /** The page's frame now: in the app it changes as the web view loads. */
@@ -139,7 +141,7 @@ async function measure(
         { timeout: 20_000, message: `the third site saw "${tag}"` },
       )
       .toBe(true);
-    if (tag === 'open') await arm.closeWindow();
+    if (tag === 'open' || tag === 'blank' || tag === 'noopener') await arm.closeWindow();
   }
   // "own": a same-site load first, which shows the cookies are held at all.
   return Object.fromEntries(['own', ...cases].map((t) => [t, sites.seen.get(t) ?? '?']));
@@ -147,28 +149,21 @@ async function measure(
 
 const cookies = (list: string) => list.split('; ').filter(Boolean);
 
-const GROUPS: { name: string; cases: Case[]; knownLeak?: string }[] = [
+const GROUPS: { name: string; cases: Case[] }[] = [
   {
     name: 'top-level GETs by a link and by a redirect through the attacker, form POSTs, frames, fetch',
     cases: ['link', 'redirect', 'post', 'frame', 'fetch'],
   },
-  {
-    name: 'a window the page opens',
-    cases: ['open'],
-    // The shell loads a held window's first address with chrome.tabs.update, which the browser
-    // takes for the user's own load: the third site's Strict cookie goes along.
-    knownLeak: 'the first load of a window the app took is started by the shell, not the page',
-  },
+  { name: 'windows the page opens', cases: ['open', 'blank', 'noopener'] },
 ];
 
-for (const { name, cases, knownLeak } of GROUPS) {
+for (const { name, cases } of GROUPS) {
   test(`another site's SameSite cookies go only as in a plain tab: ${name}`, async ({
     app,
     browser,
     sites,
     webView,
   }) => {
-    test.fail(knownLeak !== undefined, knownLeak);
     test.setTimeout(120_000);
     // A plain tab of the same browser build: the third site visited directly, then the attacker.
     const context = await browser.newContext();

@@ -220,7 +220,18 @@ function browserMemoryMb(profileDir: string): number {
   return Math.round(kb / 1024);
 }
 
-for (const [name, count, raw] of [['two hundred windows at once', 200, false]] as const) {
+/** Where a burst of window.open runs: the page itself, or a frame no script of the app runs in. */
+type Opener = 'page' | 'blank' | 'srcdoc' | 'data' | 'blob';
+
+const WINDOW_FLOODS: [string, number, Opener][] = [
+  ['two hundred windows at once', 200, 'page'],
+  ['two hundred windows at once from a blank frame', 200, 'blank'],
+  ['two hundred windows at once from a srcdoc frame', 200, 'srcdoc'],
+  ['two hundred windows at once from a data: frame', 200, 'data'],
+  ['two hundred windows at once from a blob: frame', 200, 'blob'],
+];
+
+for (const [name, count, from] of WINDOW_FLOODS) {
   siteTest(
     `${name}: one is shown, the rest refused and closed`,
     async ({ app, shell, scratch, webView }) => {
@@ -228,31 +239,56 @@ for (const [name, count, raw] of [['two hundred windows at once', 200, false]] a
       const frame = await loaded(webView);
       const windowsBefore = app.context.pages().length;
       const before = browserMemoryMb(scratch);
+      const started = Date.now();
       const opened = await frame.evaluate(
-        ({ count, raw }) => {
-          let open = window.open.bind(window);
-          if (raw) {
-            // The browser's own open, from a blank frame no script of the app runs in.
-            const blank = document.body.appendChild(document.createElement('iframe'));
-            open = blank.contentWindow!.open.bind(window);
+        ({ count, from }) => {
+          const base = location.origin;
+          if (from === 'page') {
+            let got = 0;
+            for (let i = 0; i < count; i++) if (window.open(`/popup?n=${i}`, `w${i}`)) got++;
+            return got;
           }
-          let got = 0;
-          for (let i = 0; i < count; i++) if (open(`/popup?n=${i}`, `w${i}`)) got++;
-          return got;
+          if (from === 'blank') {
+            // The browser's own open, in a blank frame of the page's origin.
+            const blank = document.body.appendChild(document.createElement('iframe'));
+            let got = 0;
+            for (let i = 0; i < count; i++) {
+              if (blank.contentWindow!.open(`${base}/popup?n=${i}`, `w${i}`)) got++;
+            }
+            return got;
+          }
+          // The frame's own script opens them and tells how many it got.
+          const script = `<script>var got = 0; for (var i = 0; i < ${count}; i++) if (open('${base}/popup?n=' + i, 'w' + i)) got++; parent.postMessage({ got: got }, '*');</script>`;
+          const frameEl = document.createElement('iframe');
+          if (from === 'srcdoc') frameEl.srcdoc = script;
+          else if (from === 'data') frameEl.src = `data:text/html,${encodeURIComponent(script)}`;
+          else frameEl.src = URL.createObjectURL(new Blob([script], { type: 'text/html' }));
+          return new Promise<number>((resolve) => {
+            window.addEventListener('message', (e) => {
+              const got = (e.data as { got?: unknown })?.got;
+              if (typeof got === 'number') resolve(got);
+            });
+            document.body.appendChild(frameEl);
+          });
         },
-        { count, raw },
+        { count, from },
       );
+      const took = Date.now() - started;
       await expect(shell.getByTestId('popup-dialog')).toHaveCount(1);
       // Every refused window is closed again, soon.
       await expect
         .poll(() => app.context.pages().length, { timeout: 20_000 })
         .toBeLessThanOrEqual(windowsBefore + 1);
       const after = browserMemoryMb(scratch);
-      console.log(`${name}: open() answered ${opened}; memory ${before} MB → ${after} MB`);
+      console.log(
+        `${name}: ${took} ms, open() answered ${opened}; memory ${before} MB → ${after} MB`,
+      );
       expect(after).toBeLessThan(before + 400);
       // The page's one window is the app's to close; afterwards the page may open another.
       await shell.getByTestId('popup-close').click();
       await expect(shell.getByTestId('popup-dialog')).toHaveCount(0);
+      // Once its window is gone, the page may open another.
+      await expect.poll(() => app.context.pages().length).toBe(windowsBefore);
       await frame.evaluate(() => window.open('/popup', 'again'));
       await expect(shell.getByTestId('popup-dialog')).toHaveCount(1);
     },

@@ -70,13 +70,10 @@ test.describe('the whole window after a tap', () => {
         await shell.waitForTimeout(1000);
         await expect.poll(() => shell.url()).toBe(SHELL_URL);
         await expect(shell.locator('#phish')).toHaveCount(0);
-        // Stopped before it left, the same document stays in the web view; where the browser
-        // let the other document in first, the shell came straight back at the web view's page.
-        const stopped = seen.length === 0;
-        console.log(
-          `${HOW[how]} ${name}: ${stopped ? 'stopped' : `back after ${seen.join(' → ')}`}`,
-        );
-        if (stopped) expect(await stillMarked(await webView())).toBe(true);
+        // Refused before the browser started it: no other document ever showed in the window,
+        // and the same document stays in the web view.
+        expect(seen, 'documents the window showed').toEqual([]);
+        expect(await stillMarked(await webView())).toBe(true);
         await showing(webView, '/');
         await shell.getByTestId('system-back').click();
         await expect(shell.getByTestId('exit-dialog')).toBeVisible();
@@ -90,6 +87,25 @@ test.describe('the whole window after a tap', () => {
       expect(shell.url()).toBe(SHELL_URL);
     });
   }
+
+  test('the window closed by its user after a tap still ends the app', async ({
+    app,
+    shell,
+    webView,
+  }) => {
+    const frame = await showing(webView, '/');
+    // A tap in the page is what makes the browser ask the shell before the window goes.
+    await frame.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'tap';
+      b.textContent = 'tap';
+      b.style.cssText = 'position:fixed;top:0;left:0;width:120px;height:60px;z-index:9';
+      document.body.appendChild(b);
+    });
+    await frame.click('#tap');
+    await shell.close({ runBeforeUnload: true });
+    expect(await app.exited).toBe('window');
+  });
 
   test('top.location to a fragment of the window keeps the shell and its web view', async ({
     shell,

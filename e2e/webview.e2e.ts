@@ -8,6 +8,7 @@ import { readdir } from 'node:fs/promises';
 import type { Frame } from '@playwright/test';
 
 import { test, probe, showing, navigate, loaded, expect } from './webviewSite';
+import { SHELL_URL } from '../desktop/shellExtension';
 import { FIXED_POSITION } from '../desktop/webview/driver';
 import { WEBVIEW_BINDING } from '../platform/desktopWire';
 import { USER_AGENT } from '../shared/config';
@@ -92,16 +93,21 @@ test.describe('pages in the web view', () => {
     expect(answer).toEqual({ bridge: 'undefined', binding: 'undefined' });
   });
 
-  test("a page that takes the shell's window over is not heard as the shell", async ({
+  test("the app's window can't be taken over, and a page calling the shell's binding is not heard", async ({
     shell,
     site,
     webView,
   }) => {
-    await loaded(webView);
-    // From a blank window (the app gone) to a page of another origin: still not the shell.
-    await shell.goto('about:blank');
-    await shell.goto(`${site.otherUrl}/perm`).catch(() => {});
-    const answer = await shell.evaluate(async (name) => {
+    const frame = await loaded(webView);
+    // Not even DevTools gets another document into the app's window: it keeps the shell.
+    await expect(shell.goto('about:blank')).rejects.toThrow();
+    expect(shell.url()).toBe(SHELL_URL);
+    // A page of another origin calling the shell's binding by name is not heard as the shell.
+    await navigate(frame, `${site.otherUrl}/perm`);
+    await expect.poll(async () => (await webView()).url()).toBe(`${site.otherUrl}/perm`);
+    const page = await webView();
+    await page.waitForLoadState('load');
+    const answer = await page.evaluate(async (name) => {
       // Playwright's binding controller is a page global: deleting a binding's function from
       // window does not keep a page from calling it by name.
       type Controller = { callBinding(name: string, ...args: unknown[]): Promise<unknown> };

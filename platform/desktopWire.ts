@@ -328,6 +328,11 @@ const webViewRequestKinds = {
     failure: 'malformed resize',
   },
   input: { schema: v.object({ ...op('input'), input: popupInput }), failure: 'malformed input' },
+  /**
+   * The popup web view's window may load now (the shell's rules let it): its first address is
+   * loaded by the window's own blank document, so the opener's site is the load's initiator.
+   */
+  startPopup: { schema: v.object(op('startPopup')), failure: 'malformed startPopup' },
   /** A window a page opened is held blank in browser tab `tab`; `url` is its first address. */
   windowHeld: {
     schema: v.object({
@@ -404,7 +409,7 @@ export type WebViewEvent =
   | { kind: 'closeWindow'; id: number }
   /** A window the page may not open: its address, offered, goes into the web view itself. */
   | { kind: 'openInPlace'; id: number; url: string }
-  /** The app took the window held blank in `tab`: the popup web view loads `url` there. */
+  /** The app took the window held blank in `tab`: the shell lets it load `url` (startPopup). */
   | { kind: 'release'; id: number; tab: number; url: string | null }
   /** A screencast frame of a popup window, JPEG in base64, `width`×`height` CSS pixels. */
   | { kind: 'frame'; id: number; data: string; width: number; height: number };

@@ -23,8 +23,10 @@ import {
   type WebViewDriver,
   type WebViewDriverOptions,
 } from './driverCore';
+import { BrowserSession } from './browserSession';
 import { Grants } from './grants';
 import { backEntry, evaluate, goBack, MainViews, reload } from './mainViews';
+import { startFirstLoad } from './popupFirstLoad';
 import { PopupMirror } from './popupMirror';
 import { PopupWindows } from './popupWindows';
 import { ShellPage } from './shellPage';
@@ -48,6 +50,7 @@ class Driver implements WebViewDriver {
   private readonly mirror: PopupMirror;
   private readonly windows: PopupWindows;
   private readonly grants: Grants;
+  private readonly browser: BrowserSession;
   private refusedOnce = false;
   private closed = false;
 
@@ -71,7 +74,8 @@ class Driver implements WebViewDriver {
       this.shell,
       this.mirror,
     );
-    this.grants = new Grants(context, options);
+    this.browser = new BrowserSession(context);
+    this.grants = new Grants(context, options, this.browser);
   }
 
   async install(): Promise<void> {
@@ -90,7 +94,7 @@ class Driver implements WebViewDriver {
     this.closed = true;
     this.shell.close();
     this.views.destroyAll();
-    await this.grants.close();
+    await this.browser.close();
   }
 
   private async onShellRequest(source: BindingSource, raw: unknown): Promise<WebViewAnswer> {
@@ -143,6 +147,11 @@ class Driver implements WebViewDriver {
         return null;
       case 'input':
         if (view.kind === 'popup') this.mirror.input(view, request.input);
+        return null;
+      case 'startPopup':
+        if (view.kind === 'popup' && view.window) {
+          await startFirstLoad(await this.browser.targets(), view.window, this.options.log);
+        }
         return null;
       case 'grant':
         return view.kind === 'main' ? this.grants.grant(request.origin, request.resources) : false;

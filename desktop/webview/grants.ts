@@ -1,10 +1,11 @@
 /**
- * Permission grants: what the app granted a page, told to the browser. The only part of the
- * driver that needs the browser's own DevTools session, so it opens that at the first grant.
+ * Permission grants: what the app granted a page, told to the browser, the shell's part over the
+ * browser's own DevTools session (opened at the first grant).
  */
-import type { BrowserContext, CDPSession } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
 
+import type { BrowserSession } from './browserSession';
 import { devToolsErrorText, type WebViewDriverOptions } from './driverCore';
 import type { PageResource } from '../../platform/desktopWire';
 
@@ -27,12 +28,12 @@ const BROWSER_NAMES: Record<PageResource, string> = {
 export class Grants {
   /** What the shell's origin holds; DevTools replaces an origin's grants with each call. */
   private readonly shellGrants = new Set<Protocol.Browser.PermissionType>();
-  private browserCdp: Promise<CDPSession> | null = null;
   private positionSet = false;
 
   constructor(
     private readonly context: BrowserContext,
     private readonly options: WebViewDriverOptions,
+    private readonly browser: BrowserSession,
   ) {}
 
   /**
@@ -48,7 +49,7 @@ export class Grants {
         { origin },
       );
       for (const r of asked) this.shellGrants.add(DEVTOOLS_PERMISSIONS[r]);
-      const cdp = await this.browserSession();
+      const cdp = await this.browser.session();
       await cdp.send('Browser.grantPermissions', {
         origin: this.options.shellOrigin,
         permissions: [...this.shellGrants],
@@ -62,23 +63,5 @@ export class Grants {
       return false;
     }
     return true;
-  }
-
-  async close(): Promise<void> {
-    const cdp = await this.browserCdp?.catch(() => null);
-    await cdp?.detach().catch(() => {});
-  }
-
-  private browserSession(): Promise<CDPSession> {
-    if (!this.browserCdp) {
-      const browser = this.context.browser();
-      if (!browser) return Promise.reject(new Error('Chromium gave no browser handle'));
-      const opening = browser.newBrowserCDPSession();
-      this.browserCdp = opening;
-      opening.catch(() => {
-        if (this.browserCdp === opening) this.browserCdp = null;
-      });
-    }
-    return this.browserCdp;
   }
 }

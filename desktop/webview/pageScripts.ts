@@ -170,18 +170,40 @@ function coreBody(shellOrigin: string): string {
   }
 
   // ---- windows: a phone shows one dialog, so a page has one new window at a time -----------
-  // The app refuses and closes any other a page gets past this; here a burst costs nothing.
-  var realOpen = window.open;
+  // The app refuses and closes any other a page gets past this; here a burst costs nothing. The
+  // frames of one origin (blank, srcdoc and blob: frames included) share the top-most one's
+  // count, kept in closures a page can't reach; a frame of another origin keeps its own.
+  var HOLDER = '__tarolinWindows';
   var lastWindow = null;
+  var windowOpen = function () {
+    try { return !!lastWindow && !lastWindow.closed; } catch (e) { return false; }
+  };
+  try {
+    Object.defineProperty(window, HOLDER, { value: Object.freeze({
+      busy: windowOpen,
+      took: function (win) { if (!windowOpen()) lastWindow = win; }
+    }) });
+  } catch (e) {}
+  var holder = function () {
+    var found = window[HOLDER];
+    for (var w = window; w.parent !== w;) {
+      try {
+        w = w.parent;
+        if (!Object.prototype.hasOwnProperty.call(w, HOLDER)) break;
+        found = w[HOLDER];
+      } catch (e) { break; }
+    }
+    return found;
+  };
+  var realOpen = window.open;
   if (typeof realOpen === 'function') {
     var open = function (url, target) {
       var name = target === undefined ? '' : String(target).toLowerCase();
       var inPlace = name === '_self' || name === '_top' || name === '_parent';
-      if (!inPlace) {
-        try { if (lastWindow && !lastWindow.closed) return null; } catch (e) {}
-      }
+      var shared = inPlace ? null : holder();
+      if (shared && shared.busy()) return null;
       var win = realOpen.apply(this, arguments);
-      if (!inPlace && win) lastWindow = win;
+      if (shared && win) shared.took(win);
       return win;
     };
     try { Object.defineProperty(window, 'open', { value: open, writable: true, configurable: true, enumerable: true }); } catch (e) {}

@@ -17,6 +17,8 @@ import type { JsonValue } from '../../platform/webview.types';
 const EMPTY_WINDOW_MS = 1500;
 /** A held window the shell told of, older than this, belongs to no target. */
 const HELD_MS = 5000;
+/** How long a window of a frame of the shell waits for its web view to be on record. */
+const OPENER_WAIT_MS = 3000;
 
 interface Held {
   tab: number;
@@ -65,11 +67,17 @@ export class PopupWindows {
     return openerId === shellTarget ? this.mains.current() : undefined;
   }
 
-  onTargetCreated(info: Protocol.Target.TargetInfo, shellTarget: string): void {
+  onTargetCreated(info: Protocol.Target.TargetInfo, shellTarget: string, since = Date.now()): void {
     if (info.type !== 'page' || !info.openerFrameId || this.windowsByTarget.has(info.targetId))
       return;
     const opener = this.viewForOpener(info.openerId, info.openerFrameId, shellTarget);
-    if (!opener) return;
+    if (!opener) {
+      // A page may open a window the moment it loads, before its web view is on record here.
+      if (info.openerId === shellTarget && Date.now() - since < OPENER_WAIT_MS) {
+        setTimeout(() => this.onTargetCreated(info, shellTarget, since), 50).unref();
+      }
+      return;
+    }
     const win = new PopupWindow(this.nextWindowId++, info.targetId, opener);
     this.windows.set(win.windowId, win);
     this.windowsByTarget.set(win.targetId, win);

@@ -87,6 +87,7 @@ export class ShellPage {
         (url) => this.options.log(`Refused to show in the app window: ${url.slice(0, 200)}`),
       );
       await cdp.send('Page.enable');
+      await holdWindow(page, cdp, targetInfo.targetId, this.options.shellOrigin);
       // The shell itself reloaded: its web views are gone with it.
       onNewShellDocument(page, () => this.events.shellReplaced());
       page.on('framedetached', (frame) => this.events.frameDetached(frame));
@@ -193,4 +194,46 @@ function guardWindow(
     void cdp.send('Page.stopLoading').catch(() => {});
     refused(e.url);
   });
+}
+
+/**
+ * A page's navigation of the whole window waits for the shell document's beforeunload, answered
+ * here before the browser starts it: a web address goes on (the rules take it into the web view),
+ * anything else is refused, so no other document ever commits in the window. The browser starts a
+ * navigation (and tells its address) before it asks, and asks only after a user's tap, without
+ * which it refuses a frame's navigation of the window anyway. Other dialogs are dismissed, as
+ * the browser's automation does when nobody listens.
+ */
+async function holdWindow(
+  page: Page,
+  cdp: ShellSession['cdp'],
+  mainFrameId: string,
+  shellOrigin: string,
+): Promise<void> {
+  /** The address of the window's navigation under way, if one is. */
+  let next: string | null = null;
+  const events = cdp as unknown as {
+    on(event: 'Page.frameStartedNavigating', listener: (e: StartedNavigating) => void): void;
+    on(event: 'Page.frameStoppedLoading', listener: (e: { frameId: string }) => void): void;
+  };
+  events.on('Page.frameStartedNavigating', (e) => {
+    if (e.frameId === mainFrameId) next = e.url;
+  });
+  events.on('Page.frameStoppedLoading', (e) => {
+    if (e.frameId === mainFrameId) next = null;
+  });
+  page.on('dialog', (dialog) => {
+    if (dialog.type() !== 'beforeunload') {
+      void dialog.dismiss().catch(() => {});
+      return;
+    }
+    // No navigation under way: the user closes the window, which ends the app as always.
+    const refuse = next !== null && !/^https?:/i.test(next);
+    next = null;
+    void (refuse ? dialog.dismiss() : dialog.accept()).catch(() => {});
+  });
+  // Only the shell's own top document asks; a page's document that got in first never does.
+  const source = `if (window === top && location.origin === ${JSON.stringify(shellOrigin)}) addEventListener('beforeunload', function (e) { e.preventDefault(); });`;
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
+  await cdp.send('Runtime.evaluate', { expression: source });
 }

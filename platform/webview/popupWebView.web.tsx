@@ -80,7 +80,7 @@ class PopupRuntime implements Runtime, WatchedView {
     const driver = driverTarget(fixed.id, this.ready, this.handlers);
     this.guarded = createGuardedController({
       ...driver,
-      // The shell loads the window itself, so its requests carry the page's cookies.
+      // The app's own load of the window, made by the shell as the user's own.
       loadUrl: async (url) => {
         if (this.tab !== null && isWebUrl(url)) {
           await extensionHost()
@@ -250,7 +250,14 @@ class PopupRuntime implements Runtime, WatchedView {
         if (!host || this.destroyed) return;
         this.tab = event.tab;
         host.takePopup(event.tab, this);
-        if (event.url !== null) void host.loadPopup(event.tab, event.url).catch(() => {});
+        // Once the rules let the window load, its own document starts the load: as in a tab,
+        // the opener's site is its initiator, so another site's Strict cookies stay home.
+        if (event.url !== null) {
+          void host
+            .rulesInstalled()
+            .then(() => callDriver({ op: 'startPopup', id: this.fixed.id }))
+            .catch(() => {});
+        }
         return;
       }
       case 'openInPlace':
