@@ -16,6 +16,7 @@
  */
 import type { BrowserContext, Frame } from 'playwright-core';
 
+import { BrowserSession } from './browserSession';
 import {
   devToolsErrorText,
   type BindingSource,
@@ -23,7 +24,6 @@ import {
   type WebViewDriver,
   type WebViewDriverOptions,
 } from './driverCore';
-import { BrowserSession } from './browserSession';
 import { Grants } from './grants';
 import { backEntry, evaluate, goBack, MainViews, reload } from './mainViews';
 import { startFirstLoad } from './popupFirstLoad';
