@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { closeTarget, emulatePhone, phoneFrame, windowTarget } from './browserWindow';
+import { closeTarget, emulatePhone, windowTarget } from './browserWindow';
 import type { ShellBridge } from './shellBridge';
 import { SHELL_ORIGIN, SHELL_URL } from './shellExtension';
 import { isWebUrl } from '../shared/uri';
@@ -52,7 +52,7 @@ export class AppWindows {
     this.current = next;
     await Promise.all([
       emulatePhone(context, next, !headless),
-      bridge.watch(context, next, phoneFrame),
+      bridge.watch(context, next),
       // The first window's boot file was written with the extension.
       blank ? undefined : this.options.beforeShell(),
     ]);
