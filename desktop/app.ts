@@ -147,6 +147,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
 
   const cleanups = new CloseSteps(desktopLog, () => resolveExit('window'));
   const close = () => cleanups.close();
+  // Steps under way when the start fails: what they started is closed too.
+  const underWay: Promise<unknown>[] = [];
+  const handledLater = <T>(step: Promise<T>): Promise<T> => {
+    step.catch(() => {});
+    underWay.push(step);
+    return step;
+  };
 
   try {
     const executablePath = options.chromiumPath ?? findChromium();
@@ -177,19 +184,39 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       cleanups.push(() => started.close());
     }
 
-    let dist: string;
-    try {
-      dist = await ensureWebBuild({ dist: options.webDist, progress });
-    } catch (e) {
-      throw new DesktopStartError((e as Error).message, 'build-failed');
-    }
-    const cancel = await startCancelAnswer();
-    cleanups.push(() => cancel.close());
     const serverUrl = options.server ?? `http://localhost:${demo?.port ?? demoPort}`;
-
     const profileDir = options.profileDir ?? defaultProfileDir();
     const downloadsDir = options.downloadsDir ?? defaultDownloadsDir();
     const profile = new Profile(profileDir, desktopLog);
+
+    // The build check, the cancel answer and the browser's folder don't wait for each other nor
+    // for the host's socket; each is awaited where it is needed, its failure told there.
+    const building = handledLater(
+      ensureWebBuild({ dist: options.webDist, progress }).catch((e: unknown) => {
+        throw new DesktopStartError((e as Error).message, 'build-failed');
+      }),
+    );
+    const cancelling = handledLater(
+      startCancelAnswer().then((answer) => {
+        cleanups.push(() => answer.close());
+        return answer;
+      }),
+    );
+    // The profile folder keeps the web view's pages' cookies and storage across runs.
+    const browserDir = handledLater(
+      prepareBrowserDataDir(profileDir, desktopLog).then(
+        async (dir) => {
+          await setDownloadFolder(dir, downloadsDir);
+          return dir;
+        },
+        (e: unknown) => {
+          throw new DesktopStartError(
+            `The browser profile in ${profileDir} can't be made: ${(e as Error).message}`,
+            'other',
+          );
+        },
+      ),
+    );
 
     let windows: AppWindows | undefined;
     const getShell = () => windows?.shellPage;
@@ -235,17 +262,18 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     // What the shell's first document needs before its first host answer: where the host
     // listens, and the host's answer to "getDeviceInfo" (the first page and the device token).
     const bootFor = async () => ({
-      cancelBase: cancel.base,
+      cancelBase: (await cancelling).base,
       ownPorts: options.devtoolsPort !== undefined ? [options.devtoolsPort] : [],
       host: bridge.address,
       deviceInfo: await host.invoke('getDeviceInfo', null),
     });
+    const [dist, boot] = await Promise.all([building, handledLater(bootFor())]);
     let shell: ShellExtension;
     try {
       shell = await prepareShellExtension(dist, {
         contentScript: NO_PAGE_SERVICE_WORKERS + contentScript(SHELL_ORIGIN, MAIN_USER_SCRIPTS),
         bootGlobal: BOOT_GLOBAL,
-        boot: await bootFor(),
+        boot,
         windowSize: PHONE_VIEWPORT,
       });
     } catch (e) {
@@ -253,17 +281,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     }
     cleanups.push(() => shell.remove());
 
-    // The profile folder keeps the web view's pages' cookies and storage across runs.
-    let userDataDir: string;
-    try {
-      userDataDir = await prepareBrowserDataDir(profileDir, desktopLog);
-    } catch (e) {
-      throw new DesktopStartError(
-        `The browser profile in ${profileDir} can't be made: ${(e as Error).message}`,
-        'other',
-      );
-    }
-    await setDownloadFolder(userDataDir, downloadsDir);
+    const userDataDir = await browserDir;
     const args = browserArgs({
       userDataDir,
       headless,
@@ -282,21 +300,29 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     const context = browser.contexts()[0];
     if (!context) throw new DesktopStartError('Chromium gave no browser context', 'other');
     // The shell saves pages' files with the browser's own downloads, under their names, into
-    // the profile's download folder.
-    const downloadsCdp = await browser.newBrowserCDPSession();
-    await downloadsCdp.send('Browser.setDownloadBehavior', {
-      behavior: 'default',
-      eventsEnabled: false,
-    });
-    await downloadsCdp.detach().catch(() => {});
-
-    const driver = await installWebViewDriver(context, {
-      shellPage: getShell,
-      shellOrigin: SHELL_ORIGIN,
-      secret: bridge.runSecret,
-      log: desktopLog,
-    });
-    cleanups.push(() => driver.close());
+    // the profile's download folder; set while the driver is installed.
+    const downloadsSet = handledLater(
+      (async () => {
+        const downloadsCdp = await browser.newBrowserCDPSession();
+        await downloadsCdp.send('Browser.setDownloadBehavior', {
+          behavior: 'default',
+          eventsEnabled: false,
+        });
+        await downloadsCdp.detach().catch(() => {});
+      })(),
+    );
+    const installing = handledLater(
+      installWebViewDriver(context, {
+        shellPage: getShell,
+        shellOrigin: SHELL_ORIGIN,
+        secret: bridge.runSecret,
+        log: desktopLog,
+      }).then((installed) => {
+        cleanups.push(() => installed.close());
+        return installed;
+      }),
+    );
+    const [driver] = await Promise.all([installing, downloadsSet]);
 
     // Windows that pages open run on the phone's touch screen too (the driver sizes them); the
     // app's own windows get the whole phone from AppWindows.
@@ -380,6 +406,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       close,
     };
   } catch (e) {
+    await Promise.allSettled(underWay);
     await close();
     throw e;
   }

@@ -127,22 +127,28 @@ export function shellExtensionArgs(dir: string): string[] {
   return [`--disable-extensions-except=${dir}`, `--load-extension=${dir}`];
 }
 
+/** Waits for every step, then fails with the first failure: nothing still writes after it. */
+async function allDone(steps: readonly (Promise<unknown> | undefined)[]): Promise<void> {
+  const failed = (await Promise.allSettled(steps)).find((r) => r.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+}
+
 /**
  * The web build's files linked into `to` (a copy where the file system can't link): the build
  * stays as it is for other runs, and nothing here ever writes through a link.
  */
 async function linkTree(from: string, to: string): Promise<void> {
   await fs.mkdir(to, { recursive: true });
-  for (const entry of await fs.readdir(from, { withFileTypes: true })) {
-    const source = join(from, entry.name);
-    const target = join(to, entry.name);
-    if (entry.isDirectory()) {
-      await linkTree(source, target);
-    } else {
+  const entries = await fs.readdir(from, { withFileTypes: true });
+  await allDone(
+    entries.map((entry) => {
+      const source = join(from, entry.name);
+      const target = join(to, entry.name);
+      if (entry.isDirectory()) return linkTree(source, target);
       // A link costs nothing where a copy of the 3 MB build was most of the shell's preparation.
-      await fs.link(source, target).catch(() => fs.copyFile(source, target));
-    }
-  }
+      return fs.link(source, target).catch(() => fs.copyFile(source, target));
+    }),
+  );
 }
 
 /**
@@ -164,23 +170,31 @@ export async function prepareShellExtension(
     );
   try {
     const renamed = new Map<string, string>();
-    for (const entry of await fs.readdir(dist, { withFileTypes: true })) {
-      if (entry.name.startsWith('.') || entry.name === 'index.html') continue;
+    const entries = await fs.readdir(dist, { withFileTypes: true });
+    const laid = entries.map((entry) => {
+      if (entry.name.startsWith('.') || entry.name === 'index.html') return undefined;
       // Chromium reserves top-level names starting with "_" (the build's "_expo") for itself.
       const name = entry.name.replace(/^_+/, '');
       if (name !== entry.name) renamed.set(entry.name, name);
-      if (entry.isDirectory()) await linkTree(join(dist, entry.name), join(dir, name));
-      else await fs.copyFile(join(dist, entry.name), join(dir, name));
-    }
-    let html = await fs.readFile(join(dist, 'index.html'), 'utf8');
-    for (const [from, to] of renamed) html = html.split(`"/${from}/`).join(`"/${to}/`);
-    // Before the bundle: the shell knows its setup from its first line of script.
-    html = html.replace(/<script/, `<script src="/${BOOT_SCRIPT_FILE}"></script><script`);
-    await fs.writeFile(join(dir, 'index.html'), html);
-    await writeBoot(setup.boot);
-    await fs.writeFile(join(dir, WORKER_FILE), workerScript(setup.windowSize));
-    await fs.writeFile(join(dir, CONTENT_SCRIPT_FILE), setup.contentScript);
-    await fs.writeFile(join(dir, 'manifest.json'), JSON.stringify(shellManifest(), null, 2));
+      return entry.isDirectory()
+        ? linkTree(join(dist, entry.name), join(dir, name))
+        : fs.copyFile(join(dist, entry.name), join(dir, name));
+    });
+    const page = fs.readFile(join(dist, 'index.html'), 'utf8').then((read) => {
+      let html = read;
+      for (const [from, to] of renamed) html = html.split(`"/${from}/`).join(`"/${to}/`);
+      // Before the bundle: the shell knows its setup from its first line of script.
+      html = html.replace(/<script/, `<script src="/${BOOT_SCRIPT_FILE}"></script><script`);
+      return fs.writeFile(join(dir, 'index.html'), html);
+    });
+    await allDone([
+      ...laid,
+      page,
+      writeBoot(setup.boot),
+      fs.writeFile(join(dir, WORKER_FILE), workerScript(setup.windowSize)),
+      fs.writeFile(join(dir, CONTENT_SCRIPT_FILE), setup.contentScript),
+      fs.writeFile(join(dir, 'manifest.json'), JSON.stringify(shellManifest(), null, 2)),
+    ]);
   } catch (e) {
     await remove();
     throw new Error(`The shell can't be laid out for Chromium in ${dir}: ${(e as Error).message}`);

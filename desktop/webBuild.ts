@@ -39,29 +39,29 @@ async function mtimeOf(path: string): Promise<number> {
 }
 
 async function newestUnder(dir: string, root: string): Promise<number> {
-  let newest = 0;
   let entries: Dirent[];
   try {
     entries = await fs.readdir(dir, { withFileTypes: true });
   } catch {
     return 0;
   }
-  for (const entry of entries) {
+  // All at once: one by one, the check of a current build was a good part of every start.
+  const times = entries.map((entry) => {
     const path = join(dir, entry.name);
-    if (IGNORED.test(relative(root, path).split('\\').join('/'))) continue;
-    if (entry.isDirectory()) newest = Math.max(newest, await newestUnder(path, root));
-    else if (entry.isFile()) newest = Math.max(newest, await mtimeOf(path));
-  }
-  return newest;
+    if (IGNORED.test(relative(root, path).split('\\').join('/'))) return 0;
+    if (entry.isDirectory()) return newestUnder(path, root);
+    return entry.isFile() ? mtimeOf(path) : 0;
+  });
+  return Math.max(0, ...(await Promise.all(times)));
 }
 
 /** The newest modification time among the web bundle's sources. */
 export async function newestSourceMtime(root = REPO_ROOT): Promise<number> {
-  let newest = 0;
-  for (const file of SOURCE_FILES) newest = Math.max(newest, await mtimeOf(join(root, file)));
-  for (const dir of SOURCE_DIRS)
-    newest = Math.max(newest, await newestUnder(join(root, dir), root));
-  return newest;
+  const times = await Promise.all([
+    ...SOURCE_FILES.map((file) => mtimeOf(join(root, file))),
+    ...SOURCE_DIRS.map((dir) => newestUnder(join(root, dir), root)),
+  ]);
+  return Math.max(0, ...times);
 }
 
 interface BuildStamp {
