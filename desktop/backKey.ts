@@ -110,17 +110,7 @@ class ChildChannel implements Channel {
  * Gives the target behind `channel` the world and its binding, the same for its future
  * out-of-process frames, and then lets it run if it was held at its start.
  */
-/** What each out-of-process frame is given, held at its start, before its first script. */
-export type FrameSetup = (
-  send: (method: string, params?: Params) => Promise<unknown>,
-) => Promise<void>;
-
-async function equip(
-  channel: Channel,
-  onKey: () => void,
-  waiting: boolean,
-  frameSetup: FrameSetup | undefined,
-): Promise<void> {
+async function equip(channel: Channel, onKey: () => void, waiting: boolean): Promise<void> {
   const children = new Map<string, ChildChannel>();
   channel.on('Runtime.bindingCalled', (e) => {
     if (e.name === BACK_KEY_BINDING) onKey();
@@ -135,7 +125,7 @@ async function equip(
     const child = new ChildChannel(channel, sessionId);
     children.set(sessionId, child);
     // A frame that goes away while it is being equipped needs nothing more.
-    equip(child, onKey, e.waitingForDebugger === true, frameSetup).catch(() => {});
+    equip(child, onKey, e.waitingForDebugger === true).catch(() => {});
   });
   channel.on('Target.detachedFromTarget', (e) => {
     const child = typeof e.sessionId === 'string' ? children.get(e.sessionId) : undefined;
@@ -144,7 +134,6 @@ async function equip(
     child.gone();
   });
   try {
-    if (waiting && frameSetup) await frameSetup((method, params) => channel.send(method, params));
     // Without the Page and Runtime domains on, neither the world's script nor the binding appear.
     await channel.send('Page.enable');
     await channel.send('Runtime.enable');
@@ -170,16 +159,12 @@ async function equip(
   }
 }
 
-/**
- * Calls `onKey` at each trusted Escape pressed in the page or any of its frames; `frameSetup`
- * runs on each of its out-of-process frames while it is held, the same sessions doing both.
- */
+/** Calls `onKey` at each trusted Escape pressed in the page or any of its frames. */
 export async function watchBackKey(
   context: BrowserContext,
   page: Page,
   onKey: () => void,
-  frameSetup?: FrameSetup,
 ): Promise<void> {
   const cdp = await context.newCDPSession(page);
-  await equip(rootChannel(cdp), onKey, false, frameSetup);
+  await equip(rootChannel(cdp), onKey, false);
 }

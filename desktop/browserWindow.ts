@@ -85,13 +85,6 @@ export async function fitWindow(cdp: CDPSession, page: Page): Promise<number> {
   }
 }
 
-/** The phone's touch screen in a frame of the window that runs in its own process. */
-export async function phoneFrame(
-  send: (method: string, params?: Record<string, unknown>) => Promise<unknown>,
-): Promise<void> {
-  await send('Emulation.setTouchEmulationEnabled', { enabled: true });
-}
-
 /** The phone's touch screen on a window's page, for as long as the page lives. */
 export async function phoneTouch(context: BrowserContext, page: Page): Promise<void> {
   try {

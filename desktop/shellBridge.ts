@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import type { BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
-import { watchBackKey, type FrameSetup } from './backKey';
+import { watchBackKey } from './backKey';
 import type { DesktopHost } from './host';
 import type { HttpBridge } from './httpBridge';
 import {
@@ -132,19 +132,11 @@ export class ShellBridge {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  /**
-   * The Escape key in any frame of the shell's window is the back gesture; `frameSetup` is
-   * what each of the window's out-of-process frames gets before its first script.
-   */
-  async watch(context: BrowserContext, page: Page, frameSetup?: FrameSetup): Promise<void> {
-    await watchBackKey(
-      context,
-      page,
-      () => {
-        if (page === this.options.shellPage()) void this.send({ kind: 'back' });
-      },
-      frameSetup,
-    );
+  /** The Escape key in any frame of the shell's window is the back gesture. */
+  async watch(context: BrowserContext, page: Page): Promise<void> {
+    await watchBackKey(context, page, () => {
+      if (page === this.options.shellPage()) void this.send({ kind: 'back' });
+    });
   }
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
