@@ -48,6 +48,7 @@ async function main() {
     ...(await optionalBench('fileName.ts', 'benchFileName')),
     ...(await optionalBench('androidAssets.ts', 'benchAndroidAssets')),
     ...(await optionalBench('startup.ts', 'benchStartup')),
+    ...(await optionalBench('floods.ts', 'benchFloods')),
     ...(await optionalBench('memory.ts', 'benchMemory')),
   };
   if (json) {
