@@ -52,6 +52,8 @@ class Driver implements WebViewDriver {
   private readonly grants: Grants;
   private readonly browser: BrowserSession;
   private refusedOnce = false;
+  /** Main web views whose frame is being looked up, by id. */
+  private readonly creating = new Map<number, Promise<JsonValue>>();
   private closed = false;
 
   constructor(
@@ -116,12 +118,23 @@ class Driver implements WebViewDriver {
   }
 
   private async handle(shell: ShellSession, request: WebViewRequest): Promise<JsonValue> {
-    if (request.op === 'createMain') return this.mains.create(shell, request);
+    if (request.op === 'createMain') {
+      const creating = this.mains.create(shell, request);
+      this.creating.set(request.id, creating);
+      try {
+        return await creating;
+      } finally {
+        this.creating.delete(request.id);
+      }
+    }
     if (request.op === 'createPopup') return this.windows.createPopup(request);
     if (request.op === 'windowHeld') {
       this.windows.onHeldWindow(request.tab, request.url);
       return null;
     }
+    // A page's first load can ask (a permission, say) before its web view's frame is on
+    // record here: such a request waits for the record instead of finding no web view.
+    await this.creating.get(request.id)?.catch(() => {});
     const view = this.views.get(request.id);
     // A destroyed web view's requests complete at once without effect.
     if (!view || view.destroyed) return request.op === 'canGoBack' ? false : null;
