@@ -132,8 +132,8 @@ export function pointsAtDemo(server: string, demoPort: number): boolean {
 
 /**
  * Starts the desktop realization: the web build as the shell's extension page, the demo service
- * (unless `server` points elsewhere), Chromium as a phone-sized window, the host behind the
- * shell's binding and the web view driver. Everything started is stopped by close().
+ * (unless `server` points elsewhere), Chromium as a phone-sized app window, the host behind the
+ * shell's socket and the web view driver. Everything started is stopped by close().
  */
 export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles> {
   const startedAt = Date.now();
@@ -344,7 +344,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     browser.on('disconnected', () => finish('window'));
 
     // The extension's worker opened the first window, blank, as the browser started.
-    const blank =
+    const page =
       context.pages()[0] ??
       (await context.waitForEvent('page', { timeout: 30_000 }).catch(() => {
         throw new DesktopStartError(
@@ -352,7 +352,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
           'other',
         );
       }));
-    const page = blank;
     const firstPageLoaded = new Promise<FirstPage>((resolve) => {
       const onFrame = (frame: Frame) => {
         if (frame.parentFrame() !== page.mainFrame() || !isWebUrl(frame.url())) return;
@@ -370,7 +369,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     // Nobody may ever wait for it.
     firstPageLoaded.catch(() => {});
 
-    await shellWindows.open(blank);
+    await shellWindows.open(page);
 
     return {
       browser,

@@ -8,7 +8,7 @@ const MAX_PENDING = 64;
 
 /**
  * The Node half of the shell's HttpClient port: the web build can't open raw connections (and
- * CORS would stop a fetch to another server), so each call crosses the binding and runs here on
+ * CORS would stop a fetch to another server), so each call crosses the host socket and runs here on
  * a real client with a real connect limit.
  */
 export class HttpBridge {

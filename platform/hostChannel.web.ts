@@ -121,7 +121,7 @@ function withHeldFile(arg: AppToHostMethods['shareContent']['arg']): HostValue {
 }
 
 /**
- * The host channel of the desktop: each call crosses the binding to the Node host
+ * The host channel of the desktop: each call crosses the loopback socket to the Node host
  * (desktop/host.ts). Outside the desktop program every method has no handler, like an Android
  * build without its native module.
  */
