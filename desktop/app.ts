@@ -20,6 +20,7 @@ import { startCancelAnswer } from './cancelAnswer';
 import { findChromium } from './chromium';
 import { CloseSteps } from './closeSteps';
 import { setDownloadFolder } from './downloadFolder';
+import { earlyFramePlan } from './earlyFrame';
 import { createExternalLauncher } from './externalLauncher';
 import { createDesktopHost, defaultDownloadsDir } from './host';
 import { HttpBridge } from './httpBridge';
@@ -28,6 +29,7 @@ import { ShellBridge } from './shellBridge';
 import {
   OPEN_WINDOW_GLOBAL,
   prepareShellExtension,
+  SHELL_EXTENSION_ID,
   SHELL_ORIGIN,
   shellExtensionArgs,
   type ShellExtension,
@@ -260,13 +262,25 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     cleanups.push(() => bridge.close());
 
     // What the shell's first document needs before its first host answer: where the host
-    // listens, and the host's answer to "getDeviceInfo" (the first page and the device token).
-    const bootFor = async () => ({
-      cancelBase: (await cancelling).base,
-      ownPorts: options.devtoolsPort !== undefined ? [options.devtoolsPort] : [],
-      host: bridge.address,
-      deviceInfo: await host.invoke('getDeviceInfo', null),
-    });
+    // listens, the host's answer to "getDeviceInfo" (the first page and the device token), and
+    // the plan of the web view's early start from them.
+    const bootFor = async () => {
+      const cancelBase = (await cancelling).base;
+      const ownPorts = options.devtoolsPort !== undefined ? [options.devtoolsPort] : [];
+      const deviceInfo = await host.invoke('getDeviceInfo', null);
+      return {
+        cancelBase,
+        ownPorts,
+        host: bridge.address,
+        deviceInfo,
+        earlyFrame: earlyFramePlan({
+          deviceInfo,
+          extensionId: SHELL_EXTENSION_ID,
+          cancelBase,
+          ownPorts,
+        }),
+      };
+    };
     const [dist, boot] = await Promise.all([building, handledLater(bootFor())]);
     let shell: ShellExtension;
     try {

@@ -14,6 +14,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { earlyFrameScript } from './earlyFrame';
 import { makeRunFolder } from './tempFolders';
 
 /**
@@ -42,6 +43,8 @@ export const SHELL_URL = `${SHELL_ORIGIN}/index.html`;
 export const CONTENT_SCRIPT_FILE = 'page.js';
 /** What the shell needs before its first host answer, laid in beforehand. */
 export const BOOT_SCRIPT_FILE = 'desktop.js';
+/** The shell's first script after the boot file: it starts the web view's first page early. */
+export const EARLY_SCRIPT_FILE = 'early.js';
 /** The extension's service worker: it opens the app's window. */
 export const WORKER_FILE = 'worker.js';
 /** The worker's global that opens one more app window (a new one after a crash). */
@@ -183,8 +186,12 @@ export async function prepareShellExtension(
     const page = fs.readFile(join(dist, 'index.html'), 'utf8').then((read) => {
       let html = read;
       for (const [from, to] of renamed) html = html.split(`"/${from}/`).join(`"/${to}/`);
-      // Before the bundle: the shell knows its setup from its first line of script.
-      html = html.replace(/<script/, `<script src="/${BOOT_SCRIPT_FILE}"></script><script`);
+      // Before the bundle: the shell knows its setup from its first line of script, and the web
+      // view's first page starts while the bundle loads.
+      html = html.replace(
+        /<script/,
+        `<script src="/${BOOT_SCRIPT_FILE}"></script><script src="/${EARLY_SCRIPT_FILE}"></script><script`,
+      );
       return fs.writeFile(join(dir, 'index.html'), html);
     });
     await allDone([
@@ -192,6 +199,7 @@ export async function prepareShellExtension(
       page,
       writeBoot(setup.boot),
       fs.writeFile(join(dir, WORKER_FILE), workerScript(setup.windowSize)),
+      fs.writeFile(join(dir, EARLY_SCRIPT_FILE), earlyFrameScript()),
       fs.writeFile(join(dir, CONTENT_SCRIPT_FILE), setup.contentScript),
       fs.writeFile(join(dir, 'manifest.json'), JSON.stringify(shellManifest(), null, 2)),
     ]);

@@ -4,6 +4,7 @@
  * emulated phone chrome shows.
  */
 import {
+  BOOT_ANSWER_TAKEN,
   BOOT_GLOBAL,
   HOST_SECRET_PARAM,
   type BindingAnswer,
@@ -38,9 +39,6 @@ export function hasDesktopHost(): boolean {
 export function runKey(): string | undefined {
   return hostBoot()?.host?.secret;
 }
-
-/** Set in the tab once its first document took the boot file's answer; a reload asks the host. */
-const BOOT_ANSWER_TAKEN = 'tarolin-boot-answer-taken';
 
 function bootAnswerTaken(): boolean {
   try {

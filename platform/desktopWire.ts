@@ -29,6 +29,9 @@ export const WEBVIEW_BINDING = '__tarolinWebView';
 export const WEBVIEW_SHELL_GLOBAL = '__tarolinWebViewShell';
 /** The global of the shell's setup, laid into the extension before the bundle (desktop.js). */
 export const BOOT_GLOBAL = '__tarolinDesktop';
+/** Set in the tab's session storage once its first document took the boot file's answer: a
+ * reload asks the host. */
+export const BOOT_ANSWER_TAKEN = 'tarolin-boot-answer-taken';
 /** The shell's count of the documents its navigation rules judged, by type (for tests). */
 export const JUDGED_GLOBAL = '__tarolinJudged';
 

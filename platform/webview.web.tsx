@@ -39,6 +39,7 @@ import {
   safely,
   type Runtime,
 } from './webview/driverLink.web';
+import { frameFeatures } from './webview/earlyFramePlan';
 import {
   extensionHost,
   type ExtensionHost,
@@ -106,9 +107,12 @@ class MainRuntime implements Runtime, WatchedView {
     private readonly props: MutableRefObject<MainWebViewProps>,
     readonly iframe: HTMLIFrameElement,
     private readonly host: ExtensionHost,
+    /** The shell's first document already started this frame at the first request. */
+    early: boolean,
   ) {
     const { id, settings } = fixed;
-    this.unwatch = host.watch(this);
+    const adopted = early ? host.adoptEarlyFrame(this) : null;
+    this.unwatch = adopted?.unwatch ?? host.watch(this);
     host.onHeldWindow((tab, url) => {
       if (!this.destroyed) void callDriver({ op: 'windowHeld', id, tab, url }).catch(() => {});
     });
@@ -139,8 +143,10 @@ class MainRuntime implements Runtime, WatchedView {
     safely(() => props.current.onWebViewCreated(this.controller));
     // The web view takes the initial input focus, as on the phone.
     iframe.focus({ preventScroll: true });
+    // The early frame's loads so far are told now, as if this web view had asked for them.
+    if (adopted) adopted.replay();
     // The rules are in force before the first page is asked for.
-    void host.rulesInstalled().then(() => this.load(fixed.url));
+    else void host.rulesInstalled().then(() => this.load(fixed.url));
   }
 
   get controller(): WebViewController {
@@ -453,24 +459,6 @@ class MainRuntime implements Runtime, WatchedView {
   }
 }
 
-/** Features the page may use in its frame; what the phone's web view offers, and no more. */
-function allowList(settings: WebViewSettings): string {
-  const features = [
-    'camera *',
-    'microphone *',
-    'geolocation *',
-    'clipboard-read *',
-    'clipboard-write *',
-    'encrypted-media *',
-    'picture-in-picture *',
-    'screen-wake-lock *',
-    'web-share *',
-  ];
-  if (!settings.mediaPlaybackRequiresUserGesture) features.push('autoplay *');
-  if (settings.iframeAllowFullscreen) features.push('fullscreen *');
-  return features.join('; ');
-}
-
 function usePullRefreshing(ptr: PullToRefreshController | null): boolean {
   return useSyncExternalStore(
     (listener) => (ptr ? ptr.subscribe(listener) : () => {}),
@@ -497,20 +485,17 @@ function MainWebView(props: MainWebViewProps) {
     scripts: props.initialUserScripts,
     pullToRefresh: props.pullToRefreshController,
   }));
+  // The frame the shell's first document started for this first request, if it did.
+  const [early] = useState(() =>
+    extensionHost()?.takeEarlyFrame(
+      fixed.url,
+      frameFeatures(fixed.settings),
+      fixed.settings.iframeAllowFullscreen,
+    ),
+  );
   const iframe = useRef<HTMLIFrameElement | null>(null);
+  const slot = useRef<HTMLDivElement | null>(null);
   const refreshing = usePullRefreshing(fixed.pullToRefresh);
-
-  useEffect(() => {
-    const element = iframe.current;
-    if (!element) return;
-    // A fresh id for every creation: the driver finds the frame by it.
-    const id = newViewId();
-    element.setAttribute('data-tarolin-webview', String(id));
-    const host = extensionHost();
-    if (!host) return;
-    const runtime = new MainRuntime({ ...fixed, id }, latest, element, host);
-    return () => runtime.destroy();
-  }, [fixed, latest]);
 
   const frameStyle: CSSProperties = {
     border: 0,
@@ -519,15 +504,40 @@ function MainWebView(props: MainWebViewProps) {
     display: 'block',
     backgroundColor: fixed.settings.transparentBackground ? 'transparent' : '#FFFFFF',
   };
+
+  useEffect(() => {
+    if (early && slot.current && !slot.current.contains(early)) {
+      // Moved, not inserted anew: the frame keeps its document and its load under way.
+      (slot.current as unknown as MovingElement).moveBefore(early, null);
+      early.removeAttribute('style');
+      Object.assign(early.style, frameStyle);
+    }
+    const element = early ?? iframe.current;
+    if (!element) return;
+    // A fresh id for every creation: the driver finds the frame by it.
+    const id = newViewId();
+    element.setAttribute('data-tarolin-webview', String(id));
+    const host = extensionHost();
+    if (!host) return;
+    const runtime = new MainRuntime({ ...fixed, id }, latest, element, host, Boolean(early));
+    return () => runtime.destroy();
+    // The style is the settings' own, fixed with them.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [fixed, latest, early]);
+
   return (
     <View style={styles.fill} testID="main-web-view">
-      <iframe
-        ref={iframe}
-        title="Tarolin"
-        allow={allowList(fixed.settings)}
-        allowFullScreen={fixed.settings.iframeAllowFullscreen}
-        style={frameStyle}
-      />
+      {early ? (
+        <div ref={slot} style={frameStyle} />
+      ) : (
+        <iframe
+          ref={iframe}
+          title="Tarolin"
+          allow={frameFeatures(fixed.settings)}
+          allowFullScreen={fixed.settings.iframeAllowFullscreen}
+          style={frameStyle}
+        />
+      )}
       {refreshing ? (
         <PullIndicator
           color={(fixed.pullToRefresh && indicatorColorOf(fixed.pullToRefresh)) ?? '#0D9488'}
@@ -536,6 +546,9 @@ function MainWebView(props: MainWebViewProps) {
     </View>
   );
 }
+
+/** Chromium's move that keeps an iframe's document (a plain insert would load it anew). */
+type MovingElement = HTMLElement & { moveBefore(node: Node, child: Node | null): void };
 
 // ---- popup web view --------------------------------------------------------------------------
 

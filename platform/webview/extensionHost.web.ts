@@ -8,6 +8,7 @@
  */
 /// <reference types="chrome" />
 import { noteToDesktop } from './driverLink.web';
+import { earlyRules, heldEvents, pendingEarlyFrame, takeEarlyFrame } from './earlyFrame.web';
 import { cancelledLoad, navigationRules, type CancelKind } from './navigationRules.web';
 import { DEFAULT_SERVER } from '../../shared/config';
 import { isWebUrl } from '../../shared/uri';
@@ -81,16 +82,24 @@ class ExtensionHost {
   /** Frames of the shell's tab inside the web views: frame → its parent, to find the owner. */
   private readonly parents = new Map<number, number>();
   private activeServer = DEFAULT_SERVER;
-  private rulesQueue: Promise<void> = Promise.resolve();
+  // The first document's rules go in first.
+  private rulesQueue: Promise<void> = earlyRules();
   /** Documents the rules judged, by type (for tests: that only documents are). */
   readonly judged: Record<string, number> = {};
   /** The shell's own saves under way: blob address → the name asked for. */
   private readonly ownSaves = new Map<string, string>();
   private readonly framedOrigins = new Set<string>();
-  private heldWindow: ((tab: number, url: string | null) => void) | null = null;
+  /** Windows held before a web view listens for them (a page that opens one as it loads). */
+  private readonly unreportedWindows: [number, string | null][] = [];
+  private heldWindow = (tab: number, url: string | null) => {
+    this.unreportedWindows.push([tab, url]);
+  };
+  /** The frame the first document started, watched for the web view that will take it. */
+  private early: { watch: Watch; heard: ((view: WatchedView) => void)[] } | null = null;
 
   constructor(private readonly config: DesktopBoot) {
     (globalThis as Record<string, unknown>)[JUDGED_GLOBAL] = this.judged;
+    this.watchEarlyFrame();
     this.started = chrome.tabs.getCurrent().then((tab) => {
       if (tab?.id === undefined) throw new Error('the shell has no tab');
       this.tab = tab.id;
@@ -162,6 +171,70 @@ class ExtensionHost {
     return () => this.watches.delete(w);
   }
 
+  /** What the early frame hears until a web view takes it is kept for that web view. */
+  private watchEarlyFrame(): void {
+    const state = pendingEarlyFrame();
+    if (!state) return;
+    const heard: ((view: WatchedView) => void)[] = [];
+    const keeper: WatchedView = {
+      iframe: state.frame,
+      onFrameEvent: (event) => heard.push((v) => v.onFrameEvent(event)),
+      onPageMessage: (envelope) => heard.push((v) => v.onPageMessage(envelope)),
+      onDownload: (url) => heard.push((v) => v.onDownload(url)),
+    };
+    // Claims the first page load of the shell's frames unless its id is known: the early frame's.
+    const known = state.frameId >= 0;
+    const watch: Watch = { view: keeper, frameId: known ? state.frameId : null, awaiting: !known };
+    this.watches.add(watch);
+    this.early = { watch, heard };
+  }
+
+  /**
+   * `view` takes the early frame (it took its iframe): what the frame did so far is told to it
+   * by `replay()`, in order, and what it does next as it comes. Null when there is none to take.
+   */
+  adoptEarlyFrame(view: WatchedView): { unwatch: () => void; replay: () => void } | null {
+    const early = this.early;
+    if (!early || early.watch.view.iframe !== view.iframe) return null;
+    this.early = null;
+    const { watch, heard } = early;
+    const told: ((v: WatchedView) => void)[] = [];
+    // Until the replay, what comes is told after what came before.
+    let replayed = false;
+    watch.view = {
+      iframe: view.iframe,
+      onFrameEvent: (e) => (replayed ? view.onFrameEvent(e) : told.push((v) => v.onFrameEvent(e))),
+      onPageMessage: (e) =>
+        replayed ? view.onPageMessage(e) : told.push((v) => v.onPageMessage(e)),
+      onDownload: (u) => (replayed ? view.onDownload(u) : told.push((v) => v.onDownload(u))),
+    };
+    return {
+      unwatch: () => this.watches.delete(watch),
+      replay: () => {
+        replayed = true;
+        for (const tell of [...heard, ...told]) tell(view);
+        watch.view = view;
+      },
+    };
+  }
+
+  /**
+   * The first document's frame if it was started for this web view's first request and
+   * features; otherwise it is dropped, and null.
+   */
+  takeEarlyFrame(url: string, allow: string, allowFullscreen: boolean): HTMLIFrameElement | null {
+    const frame = takeEarlyFrame(url, allow, allowFullscreen);
+    if (!frame) this.forgetEarlyFrame();
+    return frame;
+  }
+
+  /** The early frame went unused: its watch goes, nothing it heard is told. */
+  private forgetEarlyFrame(): void {
+    if (!this.early) return;
+    this.watches.delete(this.early.watch);
+    this.early = null;
+  }
+
   /** A popup window the app took: it may load, and its loads reach `view`. */
   takePopup(tab: number, view: WatchedView): void {
     this.popupTabs.set(tab, view);
@@ -180,6 +253,7 @@ class ExtensionHost {
   /** Where new windows held blank are reported (the driver pairs them with their targets). */
   onHeldWindow(report: (tab: number, url: string | null) => void): void {
     this.heldWindow = report;
+    for (const [tab, url] of this.unreportedWindows.splice(0)) report(tab, url);
   }
 
   private ownerOfFrame(frameId: number): { watch: Watch; isMain: boolean } | null {
@@ -203,7 +277,9 @@ class ExtensionHost {
   }
 
   private listen(): void {
-    const nav = chrome.webNavigation;
+    // What the first document heard before these listeners existed is replayed at the end.
+    const held = heldEvents();
+    const nav = held.webNavigation;
     type Details = { tabId: number; frameId: number; parentFrameId: number; url: string };
     const route = (d: Details, main: (w: Watch) => void, sub?: (w: Watch) => void) => {
       if (d.tabId !== this.tab) {
@@ -249,7 +325,7 @@ class ExtensionHost {
       const cancelled = cancelledLoad(this.config.cancelBase, d.url);
       if (d.tabId !== this.tab && d.frameId === 0 && cancelled?.kind === 'window') {
         if (!this.popupTabs.has(d.tabId)) {
-          this.heldWindow?.(d.tabId, cancelled.url);
+          this.heldWindow(d.tabId, cancelled.url);
           return;
         }
       }
@@ -282,12 +358,12 @@ class ExtensionHost {
     nav.onCreatedNavigationTarget.addListener((d) => {
       // A window whose first load never reaches the rules (window.open() with no address).
       if (d.sourceTabId === this.tab && !isWebUrl(d.url)) {
-        this.heldWindow?.(d.tabId, d.url === '' || d.url === 'about:blank' ? null : d.url);
+        this.heldWindow(d.tabId, d.url === '' || d.url === 'about:blank' ? null : d.url);
       }
     });
     // Only to learn where a redirect leads when that is no web address: the browser itself
     // never follows one there, and the rules never see it.
-    chrome.webRequest.onBeforeRedirect.addListener(
+    held.onBeforeRedirect.addListener(
       (d) => {
         if (isWebUrl(d.redirectUrl)) return;
         route(
@@ -313,10 +389,10 @@ class ExtensionHost {
         types: ['main_frame', 'sub_frame'] as chrome.webRequest.ResourceType[],
       },
     );
-    window.addEventListener('message', (e) => this.onMessage(e));
+    held.onMessage((e) => this.onMessage(e));
     // The browser waits for this answer before it writes anything: a page's download is
     // cancelled here, so no byte of it reaches the folder, and only then told to the app.
-    chrome.downloads.onDeterminingFilename.addListener((item, suggest) => {
+    held.onDeterminingFilename.addListener((item, suggest) => {
       const own = this.ownSaves.get(item.url);
       if (own !== undefined) {
         suggest({ filename: own, conflictAction: 'uniquify' });
@@ -332,6 +408,7 @@ class ExtensionHost {
         });
       return true;
     });
+    held.release();
   }
 
   private claimKnown(frameId: number): Watch | null {

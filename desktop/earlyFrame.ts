@@ -1,0 +1,142 @@
+/**
+ * The shell's first document: a small script that runs before the app's bundle and starts the
+ * main web view's first page from the plan in the boot file, with the navigation rules in force
+ * before its first request (platform/webview/earlyFramePlan.ts says how the app adopts it).
+ */
+import { MAIN_WEBVIEW_SETTINGS } from '../lib/web/webViewSettings';
+import { BOOT_ANSWER_TAKEN, BOOT_GLOBAL } from '../platform/desktopWire';
+import type { InvokeAnswer } from '../platform/hostChannel.types';
+import { jsLiteral } from '../platform/webview/bridgeProtocol';
+import {
+  EARLY_FRAME_GLOBAL,
+  frameFeatures,
+  HELD_NAVIGATION_EVENTS,
+  PLACEHOLDER_TAB,
+  REDIRECT_FILTER,
+  type EarlyFramePlan,
+} from '../platform/webview/earlyFramePlan';
+import { navigationRules } from '../platform/webview/navigationRules.web';
+import { normalizeBaseUrl } from '../shared/serverAddress';
+
+export interface EarlyFrameInputs {
+  /** The host's answer to the first "getDeviceInfo", which the app's start reads. */
+  deviceInfo: InvokeAnswer;
+  extensionId: string;
+  cancelBase: string;
+  ownPorts: readonly number[];
+}
+
+/**
+ * The plan of the early start: the page the app's start opens when no link came with it (the
+ * stored server's home page), the frame's features, and the rules the shell installs for that
+ * server. Null when the app will open something else (a link), so nothing is asked for early
+ * that the app would not have asked for.
+ */
+export function earlyFramePlan(inputs: EarlyFrameInputs): EarlyFramePlan | null {
+  const answer = inputs.deviceInfo;
+  if (answer.kind !== 'value') return null;
+  const info = answer.value;
+  if (typeof info !== 'object' || info === null || Array.isArray(info)) return null;
+  const server = info.serverUrl;
+  const link = info.initialLink;
+  if (typeof server !== 'string' || server.trim() === '') return null;
+  if (link !== undefined && link !== null && link !== '') return null;
+  const url = normalizeBaseUrl(server.trim());
+  return {
+    url,
+    allow: frameFeatures(MAIN_WEBVIEW_SETTINGS),
+    allowFullscreen: MAIN_WEBVIEW_SETTINGS.iframeAllowFullscreen,
+    rules: navigationRules({
+      shellTab: PLACEHOLDER_TAB,
+      extensionId: inputs.extensionId,
+      cancelBase: inputs.cancelBase,
+      activeServer: url,
+      ownPorts: inputs.ownPorts,
+      popupTabs: [],
+      framedOrigins: [],
+    }),
+  };
+}
+
+/**
+ * The first document's script. With a plan in the boot file, in the window's first document
+ * only (a reload asks the host anew), it holds every browser event the shell listens to, puts the
+ * frame in place (out of sight, until the app adopts it), installs the plan's rules for its own
+ * tab and only then gives the frame its address. Anything failing drops the frame: the app then
+ * loads its web view itself, as without a plan.
+ */
+export function earlyFrameScript(): string {
+  return `(function () {
+  'use strict';
+  var boot = window[${jsLiteral(BOOT_GLOBAL)}];
+  var plan = boot && boot.earlyFrame;
+  if (!plan || typeof chrome === 'undefined' || !chrome.webNavigation || !chrome.declarativeNetRequest) return;
+  // Moving a frame keeps its document only with moveBefore.
+  if (typeof Element.prototype.moveBefore !== 'function') return;
+  try { if (sessionStorage.getItem(${jsLiteral(BOOT_ANSWER_TAKEN)}) !== null) return; } catch (e) { return; }
+  var held = [];
+  var holding = [];
+  var hold = function (source, event, filter, answer) {
+    var listener = function () { held.push([source, Array.prototype.slice.call(arguments)]); return answer; };
+    if (filter) event.addListener(listener, filter); else event.addListener(listener);
+    holding.push(function () { event.removeListener(listener); });
+  };
+  ${jsLiteral([...HELD_NAVIGATION_EVENTS])}.forEach(function (name) {
+    hold('webNavigation.' + name, chrome.webNavigation[name]);
+  });
+  // The frame's id, from its first navigation: no other frame of the shell exists yet.
+  chrome.webNavigation.onBeforeNavigate.addListener(function find(d) {
+    if (d.tabId !== state.tabId || d.parentFrameId !== 0 || d.url !== plan.url) return;
+    state.frameId = d.frameId;
+    chrome.webNavigation.onBeforeNavigate.removeListener(find);
+  });
+  hold('webRequest.onBeforeRedirect', chrome.webRequest.onBeforeRedirect, ${jsLiteral(REDIRECT_FILTER)});
+  // Held with the browser waiting for the name, as the shell's own listener does.
+  hold('downloads.onDeterminingFilename', chrome.downloads.onDeterminingFilename, null, true);
+  var onMessage = function (e) { held.push(['message', [e]]); };
+  window.addEventListener('message', onMessage);
+  holding.push(function () { window.removeEventListener('message', onMessage); });
+
+  var frame = document.createElement('iframe');
+  frame.title = 'Tarolin';
+  frame.setAttribute('allow', plan.allow);
+  frame.allowFullscreen = plan.allowFullscreen === true;
+  frame.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:100%;border:0;opacity:0;pointer-events:none';
+  document.body.appendChild(frame);
+  var state = {
+    plan: plan,
+    frame: frame,
+    frameId: -1,
+    tabId: -1,
+    dropped: false,
+    rules: null,
+    release: function () {
+      holding.splice(0).forEach(function (stop) { stop(); });
+      return held.splice(0);
+    }
+  };
+  var drop = function () { state.dropped = true; frame.remove(); };
+  var withTab = function (value, tab) {
+    if (Array.isArray(value)) return value.map(function (v) { return withTab(v, tab); });
+    if (value === null || typeof value !== 'object') return value === ${PLACEHOLDER_TAB} ? tab : value;
+    var out = {};
+    Object.keys(value).forEach(function (k) { out[k] = withTab(value[k], tab); });
+    return out;
+  };
+  var rules = chrome.declarativeNetRequest;
+  state.rules = chrome.tabs.getCurrent().then(function (tab) {
+    if (!tab || tab.id === undefined) throw new Error('no tab');
+    state.tabId = tab.id;
+    return rules.getSessionRules().then(function (old) {
+      return rules.updateSessionRules({
+        removeRuleIds: old.map(function (r) { return r.id; }),
+        addRules: withTab(plan.rules, tab.id)
+      });
+    });
+  }).then(function () {
+    if (!state.dropped) frame.src = plan.url;
+  }, drop);
+  window[${jsLiteral(EARLY_FRAME_GLOBAL)}] = state;
+})();
+`;
+}
