@@ -13,7 +13,7 @@
  * `window[WEBVIEW_SHELL_GLOBAL].deliver(message)`, answering the app's decisions for questions.
  * Page → Node: PAGE_BINDING, heard only from frames the driver knows (webview/pageScripts.ts).
  */
-import * as v from 'valibot';
+import * as v from './webview/valibotSubset';
 
 import type { HostValue, InvokeAnswer } from './hostChannel.types';
 import { MAX_CALL_FILES } from './pageFile';
