@@ -4,6 +4,7 @@ import {
   type BrowserContext,
   type Frame,
   type Page,
+  type Worker,
 } from 'playwright-core';
 
 import { AppLog, type LogLine, type LogMatch, type WaitForLogOptions } from './appLog';
@@ -20,7 +21,7 @@ import { startCancelAnswer } from './cancelAnswer';
 import { findChromium } from './chromium';
 import { CloseSteps } from './closeSteps';
 import { setDownloadFolder } from './downloadFolder';
-import { earlyFramePlan } from './earlyFrame';
+import { earlyFramePlan, FIRST_RULES_GLOBAL, firstRulesHook } from './earlyFrame';
 import { createExternalLauncher } from './externalLauncher';
 import { createDesktopHost, defaultDownloadsDir } from './host';
 import { HttpBridge } from './httpBridge';
@@ -289,6 +290,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
         bootGlobal: BOOT_GLOBAL,
         boot,
         windowSize: PHONE_VIEWPORT,
+        firstWindow: firstRulesHook(boot.earlyFrame),
       });
     } catch (e) {
       throw new DesktopStartError((e as Error).message, 'other');
@@ -353,6 +355,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       finish,
       newWindow: () => newAppWindow(context),
       beforeShell: async () => shell.writeBoot(await bootFor()),
+      // The early start only with its rules in force; without them the app loads its web view.
+      beforeFirstShell: async () => {
+        if (boot.earlyFrame && !(await firstRulesInForce(context))) {
+          desktopLog("The first page's navigation rules could not be installed early");
+          await shell.writeBoot({ ...boot, earlyFrame: null });
+        }
+      },
     });
     const shellWindows = windows;
     browser.on('disconnected', () => finish('window'));
@@ -458,6 +467,32 @@ async function newAppWindow(context: BrowserContext): Promise<Page> {
     return open?.().then(() => undefined);
   }, OPEN_WINDOW_GLOBAL);
   return opened;
+}
+
+/** How long the worker may take to say whether the first window's rules are in. */
+const FIRST_RULES_WAIT_MS = 5_000;
+
+/** Whether the extension's worker installed the early start's rules for the first window. */
+async function firstRulesInForce(context: BrowserContext): Promise<boolean> {
+  const ours = (w: Worker) => w.url().startsWith(`${SHELL_ORIGIN}/`);
+  try {
+    const worker =
+      context.serviceWorkers().find(ours) ??
+      (await context.waitForEvent('serviceworker', {
+        predicate: ours,
+        timeout: FIRST_RULES_WAIT_MS,
+      }));
+    const told = worker.evaluate(
+      (name) => (globalThis as unknown as Record<string, Promise<boolean>>)[name],
+      FIRST_RULES_GLOBAL,
+    );
+    const silent = new Promise<boolean>((r) =>
+      setTimeout(() => r(false), FIRST_RULES_WAIT_MS).unref(),
+    );
+    return (await Promise.race([told, silent])) === true;
+  } catch {
+    return false;
+  }
 }
 
 /** Pages' own service workers would answer navigations past the web view's navigation gate. */

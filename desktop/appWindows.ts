@@ -18,6 +18,8 @@ export interface AppWindowsOptions {
   newWindow: () => Promise<Page>;
   /** Runs before a new window shows the shell: what its first document reads is laid in. */
   beforeShell: () => Promise<void>;
+  /** Runs before the first window shows the shell (its boot file was laid with the extension). */
+  beforeFirstShell: () => Promise<void>;
 }
 
 /**
@@ -53,8 +55,7 @@ export class AppWindows {
     await Promise.all([
       emulatePhone(context, next, !headless),
       bridge.watch(context, next),
-      // The first window's boot file was written with the extension.
-      blank ? undefined : this.options.beforeShell(),
+      blank ? this.options.beforeFirstShell() : this.options.beforeShell(),
     ]);
     next.on('close', () => {
       if (next === this.current) finish('window');

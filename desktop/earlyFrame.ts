@@ -60,10 +60,10 @@ export function earlyFramePlan(inputs: EarlyFrameInputs): EarlyFramePlan | null 
 
 /**
  * The first document's script. With a plan in the boot file, in the window's first document
- * only (a reload asks the host anew), it holds every browser event the shell listens to, puts the
- * frame in place (out of sight, until the app adopts it), installs the plan's rules for its own
- * tab and only then gives the frame its address. Anything failing drops the frame: the app then
- * loads its web view itself, as without a plan.
+ * only (a reload asks the host anew), it holds every browser event the shell listens to and
+ * starts the frame (out of sight, until the app adopts it). The plan's rules are in force by
+ * then: the worker installed them for the window's tab (firstRulesHook), and the desktop program
+ * shows the shell only once it did, or takes the plan out of the boot file.
  */
 export function earlyFrameScript(): string {
   return `(function () {
@@ -84,10 +84,11 @@ export function earlyFrameScript(): string {
   ${jsLiteral([...HELD_NAVIGATION_EVENTS])}.forEach(function (name) {
     hold('webNavigation.' + name, chrome.webNavigation[name]);
   });
-  // The frame's id, from its first navigation: no other frame of the shell exists yet.
+  // The frame's id and the tab's, from its first navigation: no other frame of the shell exists yet.
   chrome.webNavigation.onBeforeNavigate.addListener(function find(d) {
-    if (d.tabId !== state.tabId || d.parentFrameId !== 0 || d.url !== plan.url) return;
+    if (d.frameId === 0 || d.parentFrameId !== 0 || d.url !== plan.url) return;
     state.frameId = d.frameId;
+    state.tabId = d.tabId;
     chrome.webNavigation.onBeforeNavigate.removeListener(find);
   });
   hold('webRequest.onBeforeRedirect', chrome.webRequest.onBeforeRedirect, ${jsLiteral(REDIRECT_FILTER)});
@@ -109,34 +110,46 @@ export function earlyFrameScript(): string {
     frameId: -1,
     tabId: -1,
     dropped: false,
-    rules: null,
     release: function () {
       holding.splice(0).forEach(function (stop) { stop(); });
       return held.splice(0);
     }
   };
-  var drop = function () { state.dropped = true; frame.remove(); };
-  var withTab = function (value, tab) {
-    if (Array.isArray(value)) return value.map(function (v) { return withTab(v, tab); });
-    if (value === null || typeof value !== 'object') return value === ${PLACEHOLDER_TAB} ? tab : value;
-    var out = {};
-    Object.keys(value).forEach(function (k) { out[k] = withTab(value[k], tab); });
-    return out;
-  };
-  var rules = chrome.declarativeNetRequest;
-  state.rules = chrome.tabs.getCurrent().then(function (tab) {
-    if (!tab || tab.id === undefined) throw new Error('no tab');
-    state.tabId = tab.id;
-    return rules.getSessionRules().then(function (old) {
-      return rules.updateSessionRules({
-        removeRuleIds: old.map(function (r) { return r.id; }),
-        addRules: withTab(plan.rules, tab.id)
-      });
-    });
-  }).then(function () {
-    if (!state.dropped) frame.src = plan.url;
-  }, drop);
+  // The worker installed the plan's rules for this tab before the desktop program showed the
+  // shell here: the first request can go at once.
+  frame.src = plan.url;
   window[${jsLiteral(EARLY_FRAME_GLOBAL)}] = state;
 })();
 `;
+}
+
+/** The worker's global: settles true once the first window's rules are in force, false if not. */
+export const FIRST_RULES_GLOBAL = '__tarolinFirstRules';
+
+/**
+ * The worker's hook on the first window it opens: the plan's rules installed for the window's
+ * tab at once, long before the shell's first document could (the browser is at its busiest
+ * then, and each extension call of a new page took 50–200 ms). Without a plan it settles false.
+ */
+export function firstRulesHook(plan: EarlyFramePlan | null): { prelude: string; hook: string } {
+  const global = jsLiteral(FIRST_RULES_GLOBAL);
+  return {
+    prelude: `let firstRulesIn;
+self[${global}] = new Promise((resolve) => { firstRulesIn = resolve; });
+const withTab = (value, tab) => {
+  if (Array.isArray(value)) return value.map((v) => withTab(v, tab));
+  if (value === null || typeof value !== 'object') return value === ${PLACEHOLDER_TAB} ? tab : value;
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withTab(v, tab)]));
+};
+`,
+    hook: `(win) => {
+  const rules = ${jsLiteral((plan?.rules ?? null) as never)};
+  const tab = win && win.tabs && win.tabs[0] ? win.tabs[0].id : undefined;
+  if (rules === null || tab === undefined) return firstRulesIn(false);
+  const dnr = chrome.declarativeNetRequest;
+  return dnr.getSessionRules()
+    .then((old) => dnr.updateSessionRules({ removeRuleIds: old.map((r) => r.id), addRules: withTab(rules, tab) }))
+    .then(() => firstRulesIn(true), () => firstRulesIn(false));
+}`,
+  };
 }

@@ -47,6 +47,7 @@ it('lays the build out as an extension, leaving the build itself as it was', asy
     expect((await readdir(shell.dir)).sort()).toEqual([
       'assets',
       'desktop.js',
+      'early.js',
       'expo',
       'index.html',
       'manifest.json',
@@ -54,7 +55,7 @@ it('lays the build out as an extension, leaving the build itself as it was', asy
       'worker.js',
     ]);
     expect(await readFile(join(shell.dir, 'index.html'), 'utf8')).toBe(
-      '<link href="/expo/static/css/a.css"><script src="/desktop.js"></script><script src="/expo/static/js/index-1.js" defer></script>',
+      '<link href="/expo/static/css/a.css"><script src="/desktop.js"></script><script src="/early.js"></script><script src="/expo/static/js/index-1.js" defer></script>',
     );
     expect(await readFile(join(shell.dir, 'desktop.js'), 'utf8')).toBe(
       'window["__boot"] = {"a":1};\n',

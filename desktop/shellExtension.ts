@@ -57,15 +57,19 @@ export const OPEN_WINDOW_GLOBAL = '__tarolinOpenWindow';
  * refused on a cold start; one the worker opens is not. The listeners make Chromium start the
  * worker with the browser.
  */
-export function workerScript(size: { width: number; height: number }): string {
+export function workerScript(
+  size: { width: number; height: number },
+  /** Run on the first window as it opens (`hook`, a function of it), with what it needs. */
+  firstWindow: { prelude: string; hook: string } = { prelude: '', hook: '() => {}' },
+): string {
   const open = JSON.stringify(OPEN_WINDOW_GLOBAL);
-  return `const openWindow = () =>
+  return `${firstWindow.prelude}const openWindow = () =>
   chrome.windows.create({ type: 'popup', url: 'about:blank', width: ${size.width}, height: ${size.height}, focused: true });
 self[${open}] = openWindow;
 chrome.runtime.onStartup.addListener(() => {});
 chrome.runtime.onInstalled.addListener(() => {});
 // Once per browser: a worker started again later finds the window there.
-chrome.windows.getAll().then((all) => { if (all.length === 0) return openWindow(); });
+chrome.windows.getAll().then((all) => { if (all.length === 0) return openWindow().then(${firstWindow.hook}); });
 `;
 }
 
@@ -115,6 +119,8 @@ export interface ShellSetup {
   bootGlobal: string;
   /** The app window's first size, before it is fitted to the screen. */
   windowSize: { width: number; height: number };
+  /** What the worker does as the first window opens (workerScript). */
+  firstWindow?: { prelude: string; hook: string };
 }
 
 export interface ShellExtension {
@@ -198,7 +204,7 @@ export async function prepareShellExtension(
       ...laid,
       page,
       writeBoot(setup.boot),
-      fs.writeFile(join(dir, WORKER_FILE), workerScript(setup.windowSize)),
+      fs.writeFile(join(dir, WORKER_FILE), workerScript(setup.windowSize, setup.firstWindow)),
       fs.writeFile(join(dir, EARLY_SCRIPT_FILE), earlyFrameScript()),
       fs.writeFile(join(dir, CONTENT_SCRIPT_FILE), setup.contentScript),
       fs.writeFile(join(dir, 'manifest.json'), JSON.stringify(shellManifest(), null, 2)),

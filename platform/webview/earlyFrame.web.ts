@@ -24,11 +24,6 @@ export function pendingEarlyFrame(): EarlyFrameState | null {
   return state && !decided && !state.dropped ? state : null;
 }
 
-/** Settles once the first document's rules are in force (at once without an early start). */
-export function earlyRules(): Promise<void> {
-  return earlyState()?.rules.catch(() => {}) ?? Promise.resolve();
-}
-
 /**
  * The early frame for a web view whose first request is `url` and whose frame has these
  * features; null when there is none or it was started for something else, which drops it (its

@@ -68,12 +68,9 @@ export type HeldEvent = [source: string, args: unknown[]];
 export interface EarlyFrameState {
   plan: EarlyFramePlan;
   frame: HTMLIFrameElement;
-  /** The frame's id in its tab, from its first navigation (-1 before). */
+  /** The frame's id in its tab and the tab's, from its first navigation (-1 before). */
   frameId: number;
-  /** The shell's tab, once known (-1 before). */
   tabId: number;
-  /** Settles once the first rules are in force (or failed, and the frame was dropped). */
-  rules: Promise<void>;
   /** True once dropped: removed, its events no one's. */
   dropped: boolean;
   /** Stops holding: the events heard so far, in order; later ones reach the shell's listeners. */

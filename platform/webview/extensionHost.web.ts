@@ -8,7 +8,7 @@
  */
 /// <reference types="chrome" />
 import { noteToDesktop } from './driverLink.web';
-import { earlyRules, heldEvents, pendingEarlyFrame, takeEarlyFrame } from './earlyFrame.web';
+import { heldEvents, pendingEarlyFrame, takeEarlyFrame } from './earlyFrame.web';
 import { cancelledLoad, navigationRules, type CancelKind } from './navigationRules.web';
 import { DEFAULT_SERVER } from '../../shared/config';
 import { isWebUrl } from '../../shared/uri';
@@ -82,8 +82,7 @@ class ExtensionHost {
   /** Frames of the shell's tab inside the web views: frame → its parent, to find the owner. */
   private readonly parents = new Map<number, number>();
   private activeServer = DEFAULT_SERVER;
-  // The first document's rules go in first.
-  private rulesQueue: Promise<void> = earlyRules();
+  private rulesQueue: Promise<void> = Promise.resolve();
   /** Documents the rules judged, by type (for tests: that only documents are). */
   readonly judged: Record<string, number> = {};
   /** The shell's own saves under way: blob address → the name asked for. */
