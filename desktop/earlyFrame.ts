@@ -75,18 +75,19 @@ export function earlyFrameScript(): string {
   if (typeof Element.prototype.moveBefore !== 'function') return;
   try { if (sessionStorage.getItem(${jsLiteral(BOOT_ANSWER_TAKEN)}) !== null) return; } catch (e) { return; }
   var held = [];
-  var holding = [];
+  var holding = {};
   var hold = function (source, event, filter, answer) {
     var listener = function () { held.push([source, Array.prototype.slice.call(arguments)]); return answer; };
     if (filter) event.addListener(listener, filter); else event.addListener(listener);
-    holding.push(function () { event.removeListener(listener); });
+    holding[source] = function () { event.removeListener(listener); };
   };
   ${jsLiteral([...HELD_NAVIGATION_EVENTS])}.forEach(function (name) {
     hold('webNavigation.' + name, chrome.webNavigation[name]);
   });
+  var planned = new URL(plan.url).href;
   // The frame's id and the tab's, from its first navigation: no other frame of the shell exists yet.
   chrome.webNavigation.onBeforeNavigate.addListener(function find(d) {
-    if (d.frameId === 0 || d.parentFrameId !== 0 || d.url !== plan.url) return;
+    if (d.frameId === 0 || d.parentFrameId !== 0 || d.url !== planned) return;
     state.frameId = d.frameId;
     state.tabId = d.tabId;
     chrome.webNavigation.onBeforeNavigate.removeListener(find);
@@ -96,7 +97,7 @@ export function earlyFrameScript(): string {
   hold('downloads.onDeterminingFilename', chrome.downloads.onDeterminingFilename, null, true);
   var onMessage = function (e) { held.push(['message', [e]]); };
   window.addEventListener('message', onMessage);
-  holding.push(function () { window.removeEventListener('message', onMessage); });
+  holding.message = function () { window.removeEventListener('message', onMessage); };
 
   var frame = document.createElement('iframe');
   frame.title = 'Tarolin';
@@ -110,8 +111,13 @@ export function earlyFrameScript(): string {
     frameId: -1,
     tabId: -1,
     dropped: false,
+    stop: function (source) {
+      var stop = holding[source];
+      delete holding[source];
+      if (stop) stop();
+    },
     release: function () {
-      holding.splice(0).forEach(function (stop) { stop(); });
+      Object.keys(holding).forEach(state.stop);
       return held.splice(0);
     }
   };

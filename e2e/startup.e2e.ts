@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { expect, test } from './fixtures';
 import { startDemoService, type DemoService } from '../demo-service/server';
+import { EARLY_FRAME_GLOBAL } from '../platform/webview/earlyFramePlan';
 
 const BOOK = '/ebooks/banglar-prokriti/';
 const REGISTRATION_TYPE = 'application/json; charset=utf-8';
@@ -90,6 +91,34 @@ test.describe('--server and --link', () => {
       expect(first.url).toBe(`http://localhost:${demo.port}/`);
       await waitForLog('Deep link ignored: javascript:alert(1)');
     });
+  });
+});
+
+test.describe('the early start', () => {
+  test("the shell's first document starts the first page, and the app's web view takes that frame and its loads", async ({
+    app,
+    demo,
+    demoLog,
+    shell,
+    webView,
+  }) => {
+    const first = await app.firstPageLoaded;
+    expect(first.url).toBe(`http://localhost:${demo.port}/`);
+    await webView();
+    await expect
+      .poll(() =>
+        shell.evaluate((name) => {
+          const early = (window as unknown as Record<string, { frame: Element; dropped: boolean }>)[
+            name
+          ];
+          const shown = document.querySelector('[data-testid="main-web-view"] iframe');
+          return early !== undefined && !early.dropped && shown === early.frame;
+        }, EARLY_FRAME_GLOBAL),
+      )
+      .toBe(true);
+    // Its load reached the app as if the app had asked for it: the progress bar went.
+    await expect(shell.getByTestId('load-progress')).toHaveCount(0);
+    expect(demoLog.filter((l) => /^GET \/ \d{3}$/.test(l))).toEqual(['GET / 200']);
   });
 });
 

@@ -76,6 +76,8 @@ export function heldEvents() {
   const source = <T extends HeldSource>(name: string, event: T): T =>
     ({
       addListener: (listener: Listener, ...rest: unknown[]) => {
+        // The browser takes one listener of downloads.onDeterminingFilename per page.
+        state?.stop(name);
         event.addListener(listener, ...rest);
         listeners.set(name, listener);
       },
@@ -94,6 +96,7 @@ export function heldEvents() {
       chrome.downloads.onDeterminingFilename,
     ),
     onMessage(listener: (e: MessageEvent) => void): void {
+      state?.stop('message');
       window.addEventListener('message', listener);
       listeners.set('message', listener as Listener);
     },

@@ -73,6 +73,8 @@ export interface EarlyFrameState {
   tabId: number;
   /** True once dropped: removed, its events no one's. */
   dropped: boolean;
+  /** Stops holding one source's events (some of the browser's take a single listener). */
+  stop(source: string): void;
   /** Stops holding: the events heard so far, in order; later ones reach the shell's listeners. */
   release(): HeldEvent[];
 }
