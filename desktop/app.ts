@@ -393,6 +393,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     firstPageLoaded.catch(() => {});
 
     await shellWindows.open(page);
+    let webViewKnown = false;
 
     return {
       browser,
@@ -401,13 +402,17 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       get shellPage() {
         return shellWindows.shellPage ?? page;
       },
-      // The driver learns of a new web view's frame a moment after the shell made it.
-      webViewFrame: () =>
-        driver.mainFrame() ??
-        (shellWindows.shellPage ?? page)
+      webViewFrame: () => {
+        const known = driver.mainFrame();
+        if (known) webViewKnown = true;
+        // The driver learns of a new web view's frame a moment after the shell made it. Before
+        // the app's first web view, a frame under way is the early start, no web view yet.
+        if (known || !webViewKnown) return known;
+        return (shellWindows.shellPage ?? page)
           .mainFrame()
           .childFrames()
-          .find((f) => isWebUrl(f.url())),
+          .find((f) => isWebUrl(f.url()));
+      },
       judgedRequests: async () =>
         (await (shellWindows.shellPage ?? page).evaluate(
           (name) => (window as unknown as Record<string, unknown>)[name] ?? {},

@@ -110,6 +110,7 @@ export function earlyFrameScript(): string {
     frame: frame,
     frameId: -1,
     tabId: -1,
+    historyLength: history.length,
     dropped: false,
     stop: function (source) {
       var stop = holding[source];

@@ -13,10 +13,10 @@
  * `window[WEBVIEW_SHELL_GLOBAL].deliver(message)`, answering the app's decisions for questions.
  * Page → Node: PAGE_BINDING, heard only from frames the driver knows (webview/pageScripts.ts).
  */
-import * as v from './webview/valibotSubset';
 
 import type { HostValue, InvokeAnswer } from './hostChannel.types';
 import { MAX_CALL_FILES } from './pageFile';
+import * as v from './webview/valibotSubset';
 import type { JsonValue, NavigationDecision, PermissionAnswer, UserScript } from './webview.types';
 
 export type { InvokeAnswer };
@@ -302,6 +302,11 @@ const webViewRequestKinds = {
       gateNavigations: flag,
       /** Downloads are reported instead of dropped. */
       reportDownloads: flag,
+      /**
+       * The shell's history length when the frame started loading, if that was before now (the
+       * early start): entries past it are the web view's own even if its page moved on since.
+       */
+      historyLengthAtStart: v.optional(safeInt),
     }),
     failure: 'malformed createMain',
   },

@@ -124,6 +124,7 @@ class MainRuntime implements Runtime, WatchedView {
       multipleWindows: settings.supportMultipleWindows,
       gateNavigations: settings.useShouldOverrideUrlLoading,
       reportDownloads: settings.useOnDownloadStart,
+      historyLengthAtStart: adopted?.historyLength,
     }).then(
       () => true,
       (e: unknown) => {

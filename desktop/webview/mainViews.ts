@@ -77,7 +77,10 @@ export class MainViews {
       request.id,
       request.gateNavigations,
       frame,
-      history.currentIndex,
+      // The current entry when the frame started: its first load replaced that blank document.
+      request.historyLengthAtStart !== undefined
+        ? Math.min(history.currentIndex, request.historyLengthAtStart - 1)
+        : history.currentIndex,
       request.multipleWindows,
       request.reportDownloads,
       Date.now(),

@@ -71,6 +71,8 @@ export interface EarlyFrameState {
   /** The frame's id in its tab and the tab's, from its first navigation (-1 before). */
   frameId: number;
   tabId: number;
+  /** The shell's `history.length` as the frame started loading. */
+  historyLength: number;
   /** True once dropped: removed, its events no one's. */
   dropped: boolean;
   /** Stops holding one source's events (some of the browser's take a single listener). */

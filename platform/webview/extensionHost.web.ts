@@ -94,7 +94,11 @@ class ExtensionHost {
     this.unreportedWindows.push([tab, url]);
   };
   /** The frame the first document started, watched for the web view that will take it. */
-  private early: { watch: Watch; heard: ((view: WatchedView) => void)[] } | null = null;
+  private early: {
+    watch: Watch;
+    heard: ((view: WatchedView) => void)[];
+    historyLength: number;
+  } | null = null;
 
   constructor(private readonly config: DesktopBoot) {
     (globalThis as Record<string, unknown>)[JUDGED_GLOBAL] = this.judged;
@@ -185,14 +189,16 @@ class ExtensionHost {
     const known = state.frameId >= 0;
     const watch: Watch = { view: keeper, frameId: known ? state.frameId : null, awaiting: !known };
     this.watches.add(watch);
-    this.early = { watch, heard };
+    this.early = { watch, heard, historyLength: state.historyLength };
   }
 
   /**
    * `view` takes the early frame (it took its iframe): what the frame did so far is told to it
    * by `replay()`, in order, and what it does next as it comes. Null when there is none to take.
    */
-  adoptEarlyFrame(view: WatchedView): { unwatch: () => void; replay: () => void } | null {
+  adoptEarlyFrame(
+    view: WatchedView,
+  ): { unwatch: () => void; replay: () => void; historyLength: number } | null {
     const early = this.early;
     if (!early || early.watch.view.iframe !== view.iframe) return null;
     this.early = null;
@@ -208,6 +214,7 @@ class ExtensionHost {
       onDownload: (u) => (replayed ? view.onDownload(u) : told.push((v) => v.onDownload(u))),
     };
     return {
+      historyLength: early.historyLength,
       unwatch: () => this.watches.delete(watch),
       replay: () => {
         replayed = true;
