@@ -375,14 +375,28 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
           'other',
         );
       }));
+    // Loaded and in the app's web view: a page the shell's first document started early shows
+    // only once the app's web view has taken its frame.
     const firstPageLoaded = new Promise<FirstPage>((resolve) => {
+      const webViews = new Set<Frame>();
+      let loaded: Frame | undefined;
+      const settle = () => {
+        if (!loaded || !webViews.has(loaded)) return;
+        if (loaded.isDetached() || !isWebUrl(loaded.url())) return;
+        page.off('framenavigated', onFrame);
+        resolve({ url: loaded.url(), elapsedMs: Date.now() - startedAt });
+      };
+      driver.onMainCreated((frame) => {
+        webViews.add(frame);
+        settle();
+      });
       const onFrame = (frame: Frame) => {
         if (frame.parentFrame() !== page.mainFrame() || !isWebUrl(frame.url())) return;
         void frame.waitForLoadState('load').then(
           () => {
             if (frame.isDetached() || !isWebUrl(frame.url())) return;
-            page.off('framenavigated', onFrame);
-            resolve({ url: frame.url(), elapsedMs: Date.now() - startedAt });
+            loaded = frame;
+            settle();
           },
           () => {},
         );

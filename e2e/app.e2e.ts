@@ -313,6 +313,8 @@ test.describe('host methods', () => {
     downloadsDir,
     waitForLog,
   }) => {
+    // The window shows the shell from its commit on; its boot file runs a moment later.
+    await shell.waitForFunction((name) => name in window, BOOT_GLOBAL);
     const address = await shell.evaluate(
       (name) => (window as unknown as Record<string, { host: HostAddress }>)[name]!.host,
       BOOT_GLOBAL,

@@ -91,6 +91,10 @@ class Driver implements WebViewDriver {
     return this.mains.current()?.frame;
   }
 
+  onMainCreated(listener: (frame: Frame) => void): void {
+    this.mains.onCreated(listener);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

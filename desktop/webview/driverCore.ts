@@ -22,6 +22,8 @@ export interface WebViewDriverOptions {
 export interface WebViewDriver {
   /** The frame of the main web view on show (the newest one alive). */
   mainFrame(): Frame | undefined;
+  /** Called with each main web view's frame as the app creates the web view. */
+  onMainCreated(listener: (frame: Frame) => void): void;
   close(): Promise<void>;
 }
 
