@@ -376,18 +376,18 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
         );
       }));
     // Loaded and in the app's web view: a page the shell's first document started early shows
-    // only once the app's web view has taken its frame.
+    // only once the app's web view has taken its frame (as it asks the driver for the web view).
     const firstPageLoaded = new Promise<FirstPage>((resolve) => {
-      const webViews = new Set<Frame>();
+      let webViewAsked = false;
       let loaded: Frame | undefined;
       const settle = () => {
-        if (!loaded || !webViews.has(loaded)) return;
+        if (!loaded || !webViewAsked) return;
         if (loaded.isDetached() || !isWebUrl(loaded.url())) return;
         page.off('framenavigated', onFrame);
         resolve({ url: loaded.url(), elapsedMs: Date.now() - startedAt });
       };
-      driver.onMainCreated((frame) => {
-        webViews.add(frame);
+      driver.onMainRequested(() => {
+        webViewAsked = true;
         settle();
       });
       const onFrame = (frame: Frame) => {

@@ -46,6 +46,7 @@ export { FIXED_POSITION } from './grants';
 class Driver implements WebViewDriver {
   private readonly views = new WebViews();
   private readonly mains = new MainViews(this.views);
+  private readonly mainRequested: (() => void)[] = [];
   private readonly shell: ShellPage;
   private readonly mirror: PopupMirror;
   private readonly windows: PopupWindows;
@@ -91,8 +92,8 @@ class Driver implements WebViewDriver {
     return this.mains.current()?.frame;
   }
 
-  onMainCreated(listener: (frame: Frame) => void): void {
-    this.mains.onCreated(listener);
+  onMainRequested(listener: () => void): void {
+    this.mainRequested.push(listener);
   }
 
   async close(): Promise<void> {
@@ -123,6 +124,7 @@ class Driver implements WebViewDriver {
 
   private async handle(shell: ShellSession, request: WebViewRequest): Promise<JsonValue> {
     if (request.op === 'createMain') {
+      for (const listener of this.mainRequested) listener();
       const creating = this.mains.create(shell, request);
       this.creating.set(request.id, creating);
       try {

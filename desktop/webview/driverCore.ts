@@ -22,8 +22,8 @@ export interface WebViewDriverOptions {
 export interface WebViewDriver {
   /** The frame of the main web view on show (the newest one alive). */
   mainFrame(): Frame | undefined;
-  /** Called with each main web view's frame as the app creates the web view. */
-  onMainCreated(listener: (frame: Frame) => void): void;
+  /** Called as the app creates a main web view: its frame is in the app's screen from then on. */
+  onMainRequested(listener: () => void): void;
   close(): Promise<void>;
 }
 

@@ -15,7 +15,6 @@ const FRAME_WAIT_MS = 5_000;
 
 export class MainViews {
   private readonly frames = new Map<Frame, MainView>();
-  private readonly created: ((frame: Frame) => void)[] = [];
 
   constructor(private readonly views: WebViews) {
     views.onDestroy((view) => {
@@ -30,10 +29,6 @@ export class MainViews {
       if (!view.destroyed && (!newest || view.createdAt >= newest.createdAt)) newest = view;
     }
     return newest;
-  }
-
-  onCreated(listener: (frame: Frame) => void): void {
-    this.created.push(listener);
   }
 
   /** A frame of the shell went away: the web view it was goes with it. */
@@ -92,7 +87,6 @@ export class MainViews {
     );
     this.views.add(view);
     this.frames.set(frame, view);
-    for (const listener of this.created) listener(frame);
     return null;
   }
 }
