@@ -24,11 +24,11 @@ const RETURNING_WARMUPS = 2;
 async function appStartup(kept?: string): Promise<{ ms: number; url: string }> {
   const profileDir = kept ?? (await tempDir('tarolin-bench-profile-'));
   const downloadsDir = await tempDir('tarolin-bench-downloads-');
-  const startedAt = Date.now();
   const app = await launchApp({ headless: true, demoPort: 0, profileDir, downloadsDir });
   try {
     const first = await app.firstPageLoaded;
-    return { ms: Date.now() - startedAt, url: first.url };
+    // From the launch to the page shown in the web view, as the app times it.
+    return { ms: first.elapsedMs, url: first.url };
   } finally {
     await app.close();
     if (!kept) await rm(profileDir, { recursive: true, force: true });

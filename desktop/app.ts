@@ -377,17 +377,19 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       }));
     // Loaded and in the app's web view: a page the shell's first document started early shows
     // only once the app's web view has taken its frame (as it asks the driver for the web view).
+    // Told once the driver has found that frame too, so the handles below know the web view.
     const firstPageLoaded = new Promise<FirstPage>((resolve) => {
-      let webViewAsked = false;
       let loaded: Frame | undefined;
+      let webView: Promise<unknown> | undefined;
       const settle = () => {
-        if (!loaded || !webViewAsked) return;
+        if (!loaded || !webView) return;
         if (loaded.isDetached() || !isWebUrl(loaded.url())) return;
         page.off('framenavigated', onFrame);
-        resolve({ url: loaded.url(), elapsedMs: Date.now() - startedAt });
+        const shown = { url: loaded.url(), elapsedMs: Date.now() - startedAt };
+        void webView.then(() => resolve(shown));
       };
-      driver.onMainRequested(() => {
-        webViewAsked = true;
+      driver.onMainRequested((found) => {
+        webView ??= found;
         settle();
       });
       const onFrame = (frame: Frame) => {

@@ -46,7 +46,7 @@ export { FIXED_POSITION } from './grants';
 class Driver implements WebViewDriver {
   private readonly views = new WebViews();
   private readonly mains = new MainViews(this.views);
-  private readonly mainRequested: (() => void)[] = [];
+  private readonly mainRequested: ((found: Promise<unknown>) => void)[] = [];
   private readonly shell: ShellPage;
   private readonly mirror: PopupMirror;
   private readonly windows: PopupWindows;
@@ -92,7 +92,7 @@ class Driver implements WebViewDriver {
     return this.mains.current()?.frame;
   }
 
-  onMainRequested(listener: () => void): void {
+  onMainRequested(listener: (found: Promise<unknown>) => void): void {
     this.mainRequested.push(listener);
   }
 
@@ -124,8 +124,8 @@ class Driver implements WebViewDriver {
 
   private async handle(shell: ShellSession, request: WebViewRequest): Promise<JsonValue> {
     if (request.op === 'createMain') {
-      for (const listener of this.mainRequested) listener();
       const creating = this.mains.create(shell, request);
+      for (const listener of this.mainRequested) listener(creating.catch(() => {}));
       this.creating.set(request.id, creating);
       try {
         return await creating;

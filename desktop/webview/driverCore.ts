@@ -22,8 +22,11 @@ export interface WebViewDriverOptions {
 export interface WebViewDriver {
   /** The frame of the main web view on show (the newest one alive). */
   mainFrame(): Frame | undefined;
-  /** Called as the app creates a main web view: its frame is in the app's screen from then on. */
-  onMainRequested(listener: () => void): void;
+  /**
+   * Called as the app creates a main web view (its frame is in the app's screen from then on),
+   * with what settles once the driver has found the web view's frame.
+   */
+  onMainRequested(listener: (found: Promise<unknown>) => void): void;
   close(): Promise<void>;
 }
 
