@@ -35,6 +35,15 @@ test.describe('windows', () => {
     const picture = shell.locator('[data-tarolin-popup] img');
     await expect(picture).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
     expect(site.hits.find((h) => h.path === '/popup')?.userAgent).toBe(USER_AGENT);
+    // The window and the web view are on the phone's touch screen: one touch point, a coarse
+    // pointer, no hover.
+    const phonePointer = () => [
+      navigator.maxTouchPoints,
+      matchMedia('(pointer: coarse)').matches,
+      matchMedia('(hover: none)').matches,
+    ];
+    expect(await popupPage(shell).evaluate(phonePointer)).toEqual([1, true, true]);
+    expect(await frame.evaluate(phonePointer)).toEqual([1, true, true]);
 
     // A click on the mirrored button reaches the real window, whose close() closes the dialog.
     await clickInPopup(shell, '#close');
