@@ -14,6 +14,7 @@ import {
   demoTest,
   expect,
 } from './webviewSite';
+import { PHONE_SCALE } from '../desktop/browserWindow';
 import { USER_AGENT } from '../shared/config';
 
 test.describe('windows', () => {
@@ -34,16 +35,26 @@ test.describe('windows', () => {
     );
     const picture = shell.locator('[data-tarolin-popup] img');
     await expect(picture).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    // The mirrored screen at the shell's density, not a density-1 picture stretched over it.
+    await expect
+      .poll(() =>
+        picture.evaluate((img: HTMLImageElement) =>
+          Math.round((img.naturalWidth / img.getBoundingClientRect().width) * 10),
+        ),
+      )
+      .toBe(Math.round(PHONE_SCALE * 10));
     expect(site.hits.find((h) => h.path === '/popup')?.userAgent).toBe(USER_AGENT);
     // The window and the web view are on the phone's touch screen: one touch point, a coarse
-    // pointer, no hover.
-    const phonePointer = () => [
+    // pointer, no hover; the window at the phone's density too.
+    const phoneScreen = () => [
       navigator.maxTouchPoints,
       matchMedia('(pointer: coarse)').matches,
       matchMedia('(hover: none)').matches,
+      devicePixelRatio,
     ];
-    expect(await popupPage(shell).evaluate(phonePointer)).toEqual([1, true, true]);
-    expect(await frame.evaluate(phonePointer)).toEqual([1, true, true]);
+    const phone = [1, true, true, PHONE_SCALE];
+    expect(await popupPage(shell).evaluate(phoneScreen)).toEqual(phone);
+    expect(await frame.evaluate(phoneScreen)).toEqual(phone);
 
     // A click on the mirrored button reaches the real window, whose close() closes the dialog.
     await clickInPopup(shell, '#close');
