@@ -12,7 +12,6 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
-import { PHONE_SCALE } from './browserWindow';
 import { chromiumArgs } from './chromium';
 import { processAlive } from './tempFolders';
 import { USER_AGENT } from '../shared/config';
@@ -88,12 +87,7 @@ export function browserArgs(options: {
     '--remote-debugging-address=127.0.0.1',
     ...options.extra,
   ];
-  if (options.headless) {
-    // The phone's density for every document: DevTools emulation reaches the app window's own
-    // document only, and a web view's page in its out-of-process frame would draw at 1.
-    args.push('--headless', '--hide-scrollbars', '--mute-audio');
-    args.push(`--force-device-scale-factor=${PHONE_SCALE}`);
-  }
+  if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   // Sandboxed renderers need user namespaces most containers lack, as under Playwright.
   if (!args.includes('--no-sandbox')) args.push('--no-sandbox');
   return args;
