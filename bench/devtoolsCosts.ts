@@ -48,7 +48,7 @@ const PIECES: Piece[] = [
     with: { ...FLOOR, permissions: ['declarativeNetRequest'] },
   },
   {
-    name: 'the rules feedback permission (tests only)',
+    name: 'the rules feedback permission (the shell asks for none)',
     base: { ...FLOOR, permissions: ['declarativeNetRequestWithHostAccess'] },
     with: {
       ...FLOOR,

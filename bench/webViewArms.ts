@@ -56,6 +56,18 @@ export async function pageLoad(
   return navigationTime(frame(), timing);
 }
 
+/** Chromium reads only the last of repeated feature flags: each list joined into one. */
+function oneFeatureList(args: string[]): string[] {
+  const lists = new Map<string, string[]>();
+  const rest = args.filter((arg) => {
+    const m = /^(--(?:enable|disable)-features)=(.*)$/.exec(arg);
+    if (!m) return true;
+    lists.set(m[1]!, [...(lists.get(m[1]!) ?? []), ...m[2]!.split(',')]);
+    return false;
+  });
+  return [...rest, ...[...lists].map(([flag, names]) => `${flag}=${names.join(',')}`)];
+}
+
 /** A Chromium of the bench's own and its one tab. */
 export interface Plain {
   context: BrowserContext;
@@ -69,15 +81,15 @@ export interface Plain {
  * attaches over DevTools, the phone emulated on the tab), with `extension` loaded if given and
  * nothing else of the app's.
  */
-export async function plainChromium(extension?: string): Promise<Plain> {
+export async function plainChromium(extension?: string, flags: string[] = []): Promise<Plain> {
   const profile = await tempDir('tarolin-bench-plain-');
   const args = browserArgs({
     userDataDir: profile,
     headless: true,
     devtoolsPort: undefined,
-    extra: extension ? shellExtensionArgs(extension) : [],
+    extra: [...(extension ? shellExtensionArgs(extension) : []), ...flags],
   });
-  const chromiumProcess = await startBrowser(findChromium()!, args, profile);
+  const chromiumProcess = await startBrowser(findChromium()!, oneFeatureList(args), profile);
   const browser = await chromium.connectOverCDP(chromiumProcess.endpoint);
   const context = browser.contexts()[0]!;
   const tab = await context.newPage();
@@ -122,6 +134,8 @@ export interface StandIn {
   webNavigation?: boolean;
   /** The shell's webRequest listener (redirects out of the web). */
   webRequest?: boolean;
+  /** Host permissions instead of the shell's (every http and https address). */
+  hostPermissions?: string[];
 }
 
 /**
@@ -136,7 +150,7 @@ export async function standInShell(what: StandIn): Promise<string> {
     name: 'bench shell',
     version: '1.0.0',
     key: SHELL_EXTENSION_KEY,
-    host_permissions: app.host_permissions,
+    host_permissions: what.hostPermissions ?? app.host_permissions,
   };
   if (what.contentScript) {
     manifest.content_scripts = app.content_scripts;
