@@ -5,20 +5,8 @@
  * arm a stand-in shell framing a demo page with the app's content script. Not part of
  * `npm run bench`: it starts a browser per arm.
  */
-import type { Frame } from 'playwright-core';
-
 import { median, round } from './figures';
-import {
-  inTurns,
-  openStandIn,
-  pageLoad,
-  plainChromium,
-  standInShell,
-  type Plain,
-  type StandIn,
-} from './webViewArms';
-import { startDemoService } from '../demo-service/server';
-import { LOOPBACK_ONLY_ENV } from '../desktop/chromium';
+import { loadsInTurns, openArm, withDemoPage, type StandIn } from './webViewArms';
 import { shellManifest } from '../desktop/shellExtension';
 
 const arg = (name: string, fallback: number) => {
@@ -43,14 +31,13 @@ const SHELL: StandIn = {
 
 interface Route {
   name: string;
-  /** No stand-in: the page in the bare browser's own tab. */
-  tab?: boolean;
+  /** None: the page in the bare browser's own tab. */
   shell?: StandIn;
   flags?: string[];
 }
 
 const ROUTES: Route[] = [
-  { name: 'tab', tab: true },
+  { name: 'tab' },
   { name: 'frame', shell: FLOOR },
   {
     name: 'dnr-host-permission',
@@ -108,6 +95,8 @@ const ROUTES: Route[] = [
     flags: ['--enable-features=OptimizeWebRequestProxy'],
   },
   { name: 'shell-header-rule', shell: { ...SHELL, headerRule: true } },
+  { name: 'shell-header-rule-url-filter', shell: { ...SHELL, headerRule: 'urlFilter' } },
+  { name: 'shell-request-header-rule', shell: { ...SHELL, headerRule: 'request' } },
   {
     name: 'shell-header-rule-no-header-matching',
     shell: { ...SHELL, headerRule: true },
@@ -115,42 +104,23 @@ const ROUTES: Route[] = [
   },
 ];
 
-async function open(route: Route): Promise<{ plain: Plain; frame: () => Frame }> {
-  if (route.tab) {
-    const plain = await plainChromium(undefined, route.flags);
-    return { plain, frame: () => plain.tab.mainFrame() };
-  }
-  const plain = await plainChromium(await standInShell(route.shell!), route.flags);
-  return { plain, frame: await openStandIn(plain) };
-}
-
 async function oneRun(url: string, routes: Route[]): Promise<number[]> {
-  const settled = await Promise.allSettled(routes.map(open));
-  const opened = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const settled = await Promise.allSettled(
+    routes.map((route) => openArm(route.shell ?? null, route.flags)),
+  );
+  const arms = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   try {
     const failed = settled.find((s) => s.status === 'rejected');
     if (failed) throw (failed as PromiseRejectedResult).reason;
-    await opened[0]!.plain.tab.goto(url);
-    let run = 0;
-    return await inTurns(
-      LOADS,
-      opened.map(
-        ({ frame }) =>
-          () =>
-            pageLoad(frame, `${url}?run=${run++}`),
-      ),
-    );
+    return await loadsInTurns(LOADS, url, arms);
   } finally {
-    await Promise.all(opened.map(({ plain }) => plain.close()));
+    await Promise.all(arms.map(({ plain }) => plain.close()));
   }
 }
 
-async function main() {
-  process.env[LOOPBACK_ONLY_ENV] ??= '1';
-  const routes = ROUTES.filter((r) => r.tab || !ONLY || ONLY.includes(r.name));
-  const demo = await startDemoService({ port: 0, log: () => {} });
-  try {
-    const url = `http://localhost:${demo.port}/ebooks/`;
+function main() {
+  const routes = ROUTES.filter((r) => !r.shell || !ONLY || ONLY.includes(r.name));
+  return withDemoPage(async (url) => {
     const ratios = routes.map(() => [] as number[]);
     for (let i = 0; i < RUNS; i++) {
       const times = await oneRun(url, routes);
@@ -163,9 +133,7 @@ async function main() {
         `${route.name.padEnd(40)} median ${round(median(r), 2)}  runs ${r.join(' ')}\n`,
       );
     }
-  } finally {
-    await demo.close();
-  }
+  });
 }
 
 main().catch((e: unknown) => {
