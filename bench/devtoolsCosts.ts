@@ -7,18 +7,8 @@
  * browsers.
  */
 import { round } from './figures';
-import {
-  inTurns,
-  openStandIn,
-  pageLoad,
-  plainChromium,
-  standInShell,
-  type Plain,
-  type StandIn,
-} from './webViewArms';
-import { startDemoService } from '../demo-service/server';
+import { loadsInTurns, openArm, withDemoPage, type Plain, type StandIn } from './webViewArms';
 import { watchBackKey } from '../desktop/backKey';
-import { LOOPBACK_ONLY_ENV } from '../desktop/chromium';
 
 /** `--loads N`: more loads per arm for a steadier figure on a busy machine. */
 const at = process.argv.indexOf('--loads');
@@ -48,7 +38,7 @@ const PIECES: Piece[] = [
     with: { ...FLOOR, permissions: ['declarativeNetRequest'] },
   },
   {
-    name: 'the rules feedback permission (tests only)',
+    name: 'the rules feedback permission (the shell asks for none)',
     base: { ...FLOOR, permissions: ['declarativeNetRequestWithHostAccess'] },
     with: {
       ...FLOOR,
@@ -102,50 +92,29 @@ const PIECES: Piece[] = [
 ];
 
 async function measure(url: string, piece: Piece): Promise<number> {
-  const [base, withPiece] = await Promise.all([
-    standInShell(piece.base).then(plainChromium),
-    standInShell(piece.with).then(plainChromium),
-  ]);
+  const arms = await Promise.all([openArm(piece.base), openArm(piece.with)]);
   try {
-    const [a, b] = await Promise.all([openStandIn(base), openStandIn(withPiece)]);
-    await piece.add?.(withPiece);
-    let run = 0;
-    const [baseTime, withTime] = await inTurns(LOADS, [
-      () => pageLoad(a, `${url}?run=${run++}`),
-      () => pageLoad(b, `${url}?run=${run++}`),
-    ]);
+    await piece.add?.(arms[1]!.plain);
+    const [baseTime, withTime] = await loadsInTurns(LOADS, url, arms);
     return round(withTime! / Math.max(baseTime!, 0.001), 2);
   } finally {
-    await Promise.all([base.close(), withPiece.close()]);
+    await Promise.all(arms.map(({ plain }) => plain.close()));
   }
 }
 
 /** The stand-in's frame against a bare tab: what framing under an extension page costs. */
 async function framedAgainstTab(url: string): Promise<number> {
-  const [standIn, plain] = await Promise.all([
-    standInShell(FLOOR).then(plainChromium),
-    plainChromium(),
-  ]);
+  const arms = await Promise.all([openArm(FLOOR), openArm(null)]);
   try {
-    const frame = await openStandIn(standIn);
-    const tab = plain.tab;
-    await tab.goto(url);
-    let run = 0;
-    const [framed, bare] = await inTurns(LOADS, [
-      () => pageLoad(frame, `${url}?run=${run++}`),
-      () => pageLoad(() => tab.mainFrame(), `${url}?run=${run++}`),
-    ]);
+    const [framed, bare] = await loadsInTurns(LOADS, url, arms);
     return round(framed! / Math.max(bare!, 0.001), 2);
   } finally {
-    await Promise.all([standIn.close(), plain.close()]);
+    await Promise.all(arms.map(({ plain }) => plain.close()));
   }
 }
 
-async function main() {
-  process.env[LOOPBACK_ONLY_ENV] ??= '1';
-  const demo = await startDemoService({ port: 0, log: () => {} });
-  try {
-    const url = `http://localhost:${demo.port}/ebooks/`;
+function main() {
+  return withDemoPage(async (url) => {
     const lines: Record<string, number> = {
       'stand-in frame against a bare tab': await framedAgainstTab(url),
     };
@@ -157,9 +126,7 @@ async function main() {
     for (const [name, value] of Object.entries(lines)) {
       process.stdout.write(`${name.padEnd(56)} ${value}\n`);
     }
-  } finally {
-    await demo.close();
-  }
+  });
 }
 
 main().catch((e: unknown) => {

@@ -11,9 +11,10 @@ import { chromium, type BrowserContext, type Frame, type Page } from 'playwright
 
 import { median } from './figures';
 import { tempDir } from './tempDir';
+import { startDemoService } from '../demo-service/server';
 import { browserArgs, startBrowser } from '../desktop/browserProcess';
 import { emulatePhone } from '../desktop/browserWindow';
-import { findChromium } from '../desktop/chromium';
+import { findChromium, LOOPBACK_ONLY_ENV } from '../desktop/chromium';
 import {
   SHELL_EXTENSION_ID,
   SHELL_EXTENSION_KEY,
@@ -56,6 +57,18 @@ export async function pageLoad(
   return navigationTime(frame(), timing);
 }
 
+/** Chromium reads only the last of repeated feature flags: each list joined into one. */
+function oneFeatureList(args: string[]): string[] {
+  const lists = new Map<string, string[]>();
+  const rest = args.filter((arg) => {
+    const m = /^(--(?:enable|disable)-features)=(.*)$/.exec(arg);
+    if (!m) return true;
+    lists.set(m[1]!, [...(lists.get(m[1]!) ?? []), ...m[2]!.split(',')]);
+    return false;
+  });
+  return [...rest, ...[...lists].map(([flag, names]) => `${flag}=${names.join(',')}`)];
+}
+
 /** A Chromium of the bench's own and its one tab. */
 export interface Plain {
   context: BrowserContext;
@@ -69,15 +82,15 @@ export interface Plain {
  * attaches over DevTools, the phone emulated on the tab), with `extension` loaded if given and
  * nothing else of the app's.
  */
-export async function plainChromium(extension?: string): Promise<Plain> {
+export async function plainChromium(extension?: string, flags: string[] = []): Promise<Plain> {
   const profile = await tempDir('tarolin-bench-plain-');
   const args = browserArgs({
     userDataDir: profile,
     headless: true,
     devtoolsPort: undefined,
-    extra: extension ? shellExtensionArgs(extension) : [],
+    extra: [...(extension ? shellExtensionArgs(extension) : []), ...flags],
   });
-  const chromiumProcess = await startBrowser(findChromium()!, args, profile);
+  const chromiumProcess = await startBrowser(findChromium()!, oneFeatureList(args), profile);
   const browser = await chromium.connectOverCDP(chromiumProcess.endpoint);
   const context = browser.contexts()[0]!;
   const tab = await context.newPage();
@@ -116,12 +129,31 @@ export interface StandIn {
   permissions?: boolean | string[];
   /** The shell's navigation rules. */
   rules?: boolean;
-  /** A rule removing framing headers, for an origin that never loads. */
-  headerRule?: boolean;
+  /**
+   * A rule removing framing headers, for an origin that never loads: the app's (a regular
+   * expression), the same as a plain URL filter, or one on a request header instead.
+   */
+  headerRule?: boolean | 'urlFilter' | 'request';
   /** The shell's webNavigation listeners. */
   webNavigation?: boolean;
   /** The shell's webRequest listener (redirects out of the web). */
   webRequest?: boolean;
+  /** Host permissions instead of the shell's (every http and https address). */
+  hostPermissions?: string[];
+}
+
+type Rule = chrome.declarativeNetRequest.Rule;
+
+function headerRuleAs(rule: Rule, form: StandIn['headerRule']): Rule {
+  if (form === 'urlFilter') {
+    const { regexFilter: _, ...condition } = rule.condition;
+    return { ...rule, condition: { ...condition, urlFilter: '|http://never.invalid/' } };
+  }
+  if (form === 'request') {
+    const { responseHeaders, ...action } = rule.action;
+    return { ...rule, action: { ...action, requestHeaders: responseHeaders } };
+  }
+  return rule;
 }
 
 /**
@@ -136,7 +168,7 @@ export async function standInShell(what: StandIn): Promise<string> {
     name: 'bench shell',
     version: '1.0.0',
     key: SHELL_EXTENSION_KEY,
-    host_permissions: app.host_permissions,
+    host_permissions: what.hostPermissions ?? app.host_permissions,
   };
   if (what.contentScript) {
     manifest.content_scripts = app.content_scripts;
@@ -158,7 +190,11 @@ export async function standInShell(what: StandIn): Promise<string> {
       ownPorts: [9],
       popupTabs: [],
       framedOrigins: what.headerRule ? ['http://never.invalid'] : [],
-    }).filter((rule) => what.rules || rule.action.type === 'modifyHeaders');
+    })
+      .filter((rule) => what.rules || rule.action.type === 'modifyHeaders')
+      .map((rule) =>
+        rule.action.type === 'modifyHeaders' ? headerRuleAs(rule, what.headerRule) : rule,
+      );
     script.push(`chrome.tabs.getCurrent().then(function (tab) {
       var rules = JSON.parse(${JSON.stringify(JSON.stringify(made))}.split('${TAB}').join(String(tab.id)));
       return chrome.declarativeNetRequest.updateSessionRules({ addRules: rules });
@@ -199,6 +235,51 @@ export async function openStandIn(plain: Plain): Promise<() => Frame> {
   await page.goto(`${SHELL_ORIGIN}/shell.html`);
   await page.waitForFunction(() => document.title === 'ready');
   return () => page.frames().find((f) => f.parentFrame() === page.mainFrame())!;
+}
+
+/** A browser of a bench's and the frame its loads are timed in. */
+export interface Arm {
+  plain: Plain;
+  frame: () => Frame;
+}
+
+/** An arm: a stand-in shell's web view frame, or with no stand-in a bare tab's page. */
+export async function openArm(shell: StandIn | null, flags: string[] = []): Promise<Arm> {
+  if (!shell) {
+    const plain = await plainChromium(undefined, flags);
+    return { plain, frame: () => plain.tab.mainFrame() };
+  }
+  const plain = await plainChromium(await standInShell(shell), flags);
+  try {
+    return { plain, frame: await openStandIn(plain) };
+  } catch (e) {
+    await plain.close();
+    throw e;
+  }
+}
+
+/** Loads of `url` started by each arm's page, in turns, each at an address of its own. */
+export function loadsInTurns(loads: number, url: string, arms: readonly Arm[]): Promise<number[]> {
+  let run = 0;
+  return inTurns(
+    loads,
+    arms.map(
+      ({ frame }) =>
+        () =>
+          pageLoad(frame, `${url}?run=${run++}`),
+    ),
+  );
+}
+
+/** A demo service of the bench's own, the browsers kept off DNS, and its page of ten sub-resources. */
+export async function withDemoPage<T>(run: (url: string) => Promise<T>): Promise<T> {
+  process.env[LOOPBACK_ONLY_ENV] ??= '1';
+  const demo = await startDemoService({ port: 0, log: () => {} });
+  try {
+    return await run(`http://localhost:${demo.port}/ebooks/`);
+  } finally {
+    await demo.close();
+  }
 }
 
 /** Loads of one page in the stand-in's frame, started by the shell (`iframe.src`). */

@@ -16,7 +16,7 @@ import {
   type BrowserProcess,
 } from './browserProcess';
 import { prepareBrowserDataDir } from './browserProfile';
-import { hasDisplay, PHONE_VIEWPORT, phoneTouch } from './browserWindow';
+import { hasDisplay, PHONE_VIEWPORT } from './browserWindow';
 import { startCancelAnswer } from './cancelAnswer';
 import { findChromium } from './chromium';
 import { CloseSteps } from './closeSteps';
@@ -339,12 +339,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       }),
     );
     const [driver] = await Promise.all([installing, downloadsSet]);
-
-    // Windows that pages open run on the phone's touch screen too (the driver sizes them); the
-    // app's own windows get the whole phone from AppWindows.
-    context.on('page', (opened) => {
-      void opened.opener().then((opener) => (opener ? phoneTouch(context, opened) : undefined));
-    });
 
     windows = new AppWindows({
       context,

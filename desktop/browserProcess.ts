@@ -69,11 +69,13 @@ export function browserArgs(options: {
     '--disable-search-engine-choice-screen',
     ...chromiumArgs(),
     `--user-agent=${USER_AGENT}`,
-    // A phone's touch screen for every document, frames and windows pages open included: set
-    // here, not per frame over DevTools, whose touch emulation in a page's frame held the shell's
-    // taps back behind a flood of the page's messages.
+    // A phone's touch screen for every document, frames and windows pages open included: one
+    // touch point, a coarse pointer and no hover (Blink's pointer type 2 is coarse, hover type 1
+    // none). Set here, not per document over DevTools, whose touch emulation in a page's frame
+    // held the shell's taps back behind a flood of the page's messages.
     '--touch-events=enabled',
-    '--blink-settings=maxTouchPoints=1',
+    '--blink-settings=' +
+      'maxTouchPoints=1,primaryPointerType=2,availablePointerTypes=2,primaryHoverType=1,availableHoverTypes=1',
     // The pages' language, whatever the machine's.
     '--lang=en-US',
     '--accept-lang=en-US',

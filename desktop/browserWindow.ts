@@ -85,16 +85,6 @@ export async function fitWindow(cdp: CDPSession, page: Page): Promise<number> {
   }
 }
 
-/** The phone's touch screen on a window's page, for as long as the page lives. */
-export async function phoneTouch(context: BrowserContext, page: Page): Promise<void> {
-  try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true });
-  } catch {
-    // Closed meanwhile.
-  }
-}
-
 /**
  * The phone on a window's page, over a DevTools session of its own that lives as long as the
  * page (the emulation goes with the session): its screen, density, touch and the phone's

@@ -80,10 +80,10 @@ export function shellManifest(): Record<string, unknown> {
     version: '1.0.0',
     key: SHELL_EXTENSION_KEY,
     // The browser's own machinery the shell holds its web views with: the navigation rules, the
-    // frames' loads, the pages' files saved, its own tab and windows.
+    // frames' loads, the pages' files saved, its own tab and windows. No rules feedback: the
+    // tests' `testMatchOutcome` needs none in an unpacked extension, and nothing else asks.
     permissions: [
       'declarativeNetRequestWithHostAccess',
-      'declarativeNetRequestFeedback',
       'webNavigation',
       'webRequest',
       'downloads',

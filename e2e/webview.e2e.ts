@@ -244,6 +244,30 @@ test.describe('navigation', () => {
     await showing(frame, '/framed');
     await expect(frame.locator('#title')).toHaveText('framed');
   });
+
+  test("another site's rule lasts only while the web view shows that site", async ({
+    shell,
+    site,
+    webView,
+  }) => {
+    // Every request of every page pays for a header rule while it exists.
+    const headerRules = () =>
+      shell.evaluate(async () => {
+        const c = (globalThis as unknown as { chrome: typeof chrome }).chrome;
+        const rules = await c.declarativeNetRequest.getSessionRules();
+        return rules.filter((r) => r.action.type === 'modifyHeaders').length;
+      });
+    await loaded(webView);
+    for (let visit = 0; visit < 2; visit++) {
+      await navigate(await webView(), `${site.otherUrl}/framed`);
+      await showing(await webView(), '/framed');
+      await expect((await webView()).locator('#title')).toHaveText('framed');
+      expect(await headerRules()).toBe(1);
+      await navigate(await webView(), `${site.url}/second`);
+      await showing(await webView(), '/second');
+      await expect.poll(headerRules).toBe(0);
+    }
+  });
 });
 
 test.describe('load errors', () => {

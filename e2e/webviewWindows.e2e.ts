@@ -14,6 +14,7 @@ import {
   demoTest,
   expect,
 } from './webviewSite';
+import { PHONE_SCALE } from '../desktop/browserWindow';
 import { USER_AGENT } from '../shared/config';
 
 test.describe('windows', () => {
@@ -35,6 +36,18 @@ test.describe('windows', () => {
     const picture = shell.locator('[data-tarolin-popup] img');
     await expect(picture).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
     expect(site.hits.find((h) => h.path === '/popup')?.userAgent).toBe(USER_AGENT);
+    // The window and the web view are on the phone's touch screen: one touch point, a coarse
+    // pointer, no hover; the window at the shell's density (the phone's) too.
+    const phoneScreen = () => [
+      navigator.maxTouchPoints,
+      matchMedia('(pointer: coarse)').matches,
+      matchMedia('(hover: none)').matches,
+      devicePixelRatio,
+    ];
+    await expect
+      .poll(() => popupPage(shell).evaluate(phoneScreen))
+      .toEqual([1, true, true, PHONE_SCALE]);
+    expect((await frame.evaluate(phoneScreen)).slice(0, 3)).toEqual([1, true, true]);
 
     // A click on the mirrored button reaches the real window, whose close() closes the dialog.
     await clickInPopup(shell, '#close');

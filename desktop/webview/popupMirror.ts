@@ -27,11 +27,19 @@ export class PopupMirror {
   }
 
   private async screencast(win: PopupWindow): Promise<void> {
-    const { page, session, view } = win;
-    if (!page || !session || !view) return;
+    const { session, view } = win;
+    if (!session || !view) return;
     const { width, height, scale } = view.size;
+    const size = { width: Math.round(width), height: Math.round(height) };
     try {
-      await page.setViewportSize({ width: Math.round(width), height: Math.round(height) });
+      // The page in the window sees the shell's density, the phone's, as the web view's page does.
+      await session.send('Emulation.setDeviceMetricsOverride', {
+        ...size,
+        screenWidth: size.width,
+        screenHeight: size.height,
+        deviceScaleFactor: scale,
+        mobile: true,
+      });
       await session.send('Page.startScreencast', {
         format: 'jpeg',
         quality: 85,

@@ -7,6 +7,7 @@
  * (which window sent it) and `event.origin`; everything inside the message is the page's word.
  */
 /// <reference types="chrome" />
+import { originOf } from './bridgeProtocol';
 import { noteToDesktop } from './driverLink.web';
 import { heldEvents, pendingEarlyFrame, takeEarlyFrame } from './earlyFrame.web';
 import { cancelledLoad, navigationRules, type CancelKind } from './navigationRules.web';
@@ -163,6 +164,22 @@ class ExtensionHost {
     return true;
   }
 
+  /**
+   * A web view now shows a page of `shown`: the header rules of other sites go, since every
+   * request of every page pays for such a rule while it exists. The active server's stays; a site
+   * shown again later is learnt anew from its refused load.
+   */
+  private keepFramingOnlyFor(shown: string): void {
+    const kept = [shown, originOf(this.activeServer)];
+    let dropped = false;
+    for (const origin of this.framedOrigins) {
+      if (kept.includes(origin)) continue;
+      this.framedOrigins.delete(origin);
+      dropped = true;
+    }
+    if (dropped) this.updateRules();
+  }
+
   /** Resolves once the rules of the latest change are in force. */
   rulesInstalled(): Promise<void> {
     return this.started.then(() => this.rulesQueue);
@@ -313,6 +330,9 @@ class ExtensionHost {
       route(d, (w) => w.view.onFrameEvent({ kind: 'before', url: d.url }));
     });
     nav.onCommitted.addListener((d) => {
+      if (d.tabId === this.tab && d.parentFrameId === 0 && d.frameId !== 0 && isWebUrl(d.url)) {
+        this.keepFramingOnlyFor(originOf(d.url));
+      }
       route(d, (w) =>
         w.view.onFrameEvent({ kind: 'committed', url: d.url, transition: d.transitionType }),
       );
