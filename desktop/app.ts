@@ -348,7 +348,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       log: desktopLog,
       finish,
       newWindow: () => newAppWindow(context),
-      beforeShell: async () => shell.writeBoot(await bootFor()),
+      // Only the first window's worker hook installs an early start's rules: later windows load
+      // their web view themselves.
+      beforeShell: async () => shell.writeBoot({ ...(await bootFor()), earlyFrame: null }),
       // The early start only with its rules in force; without them the app loads its web view.
       beforeFirstShell: async () => {
         if (boot.earlyFrame && !(await firstRulesInForce(context))) {
