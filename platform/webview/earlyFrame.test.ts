@@ -1,5 +1,10 @@
 import type * as EarlyFrameModule from './earlyFrame.web';
-import { EARLY_FRAME_GLOBAL, type EarlyFrameState, type HeldEvent } from './earlyFramePlan';
+import {
+  EARLY_FRAME_GLOBAL,
+  HELD_NAVIGATION_EVENTS,
+  type EarlyFrameState,
+  type HeldEvent,
+} from './earlyFramePlan';
 
 type Listener = (...args: unknown[]) => unknown;
 
@@ -12,17 +17,6 @@ function fakeEvent() {
     fire: (...args: unknown[]) => listeners.forEach((l) => l(...args)),
   };
 }
-
-const NAV = [
-  'onBeforeNavigate',
-  'onCommitted',
-  'onDOMContentLoaded',
-  'onCompleted',
-  'onHistoryStateUpdated',
-  'onReferenceFragmentUpdated',
-  'onErrorOccurred',
-  'onCreatedNavigationTarget',
-] as const;
 
 const globals = globalThis as unknown as Record<string, unknown>;
 const PLAN = { url: 'http://localhost:8080', allow: 'camera *', allowFullscreen: true, rules: [] };
@@ -48,7 +42,7 @@ beforeEach(() => {
   };
   globals[EARLY_FRAME_GLOBAL] = state;
   globals.chrome = {
-    webNavigation: Object.fromEntries(NAV.map((n) => [n, fakeEvent()])),
+    webNavigation: Object.fromEntries(HELD_NAVIGATION_EVENTS.map((n) => [n, fakeEvent()])),
     webRequest: { onBeforeRedirect: fakeEvent() },
     downloads: { onDeterminingFilename: fakeEvent() },
   };
