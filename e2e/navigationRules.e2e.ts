@@ -20,6 +20,8 @@ interface Probe {
 
 /** Every http(s) row the policy's tables speak of, and their near misses. */
 async function table(shell: Page): Promise<string[]> {
+  // The shell's bundle installs the probe; the first page's rules can be in force before it ran.
+  await shell.waitForFunction((probe) => probe in globalThis, POLICY_PROBE);
   const texts = await shell.evaluate(
     (probe) => (globalThis as unknown as Record<string, Probe>)[probe]!.webTexts,
     POLICY_PROBE,
