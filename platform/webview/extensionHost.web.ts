@@ -10,6 +10,7 @@
 import { originOf } from './bridgeProtocol';
 import { noteToDesktop } from './driverLink.web';
 import { heldEvents, pendingEarlyFrame, takeEarlyFrame } from './earlyFrame.web';
+import { REDIRECT_FILTER } from './earlyFramePlan';
 import { cancelledLoad, navigationRules, type CancelKind } from './navigationRules.web';
 import { DEFAULT_SERVER } from '../../shared/config';
 import { isWebUrl } from '../../shared/uri';
@@ -220,22 +221,12 @@ class ExtensionHost {
     if (!early || early.watch.view.iframe !== view.iframe) return null;
     this.early = null;
     const { watch, heard } = early;
-    const told: ((v: WatchedView) => void)[] = [];
-    // Until the replay, what comes is told after what came before.
-    let replayed = false;
-    watch.view = {
-      iframe: view.iframe,
-      onFrameEvent: (e) => (replayed ? view.onFrameEvent(e) : told.push((v) => v.onFrameEvent(e))),
-      onPageMessage: (e) =>
-        replayed ? view.onPageMessage(e) : told.push((v) => v.onPageMessage(e)),
-      onDownload: (u) => (replayed ? view.onDownload(u) : told.push((v) => v.onDownload(u))),
-    };
     return {
       historyLength: early.historyLength,
       unwatch: () => this.watches.delete(watch),
+      // Until the replay the frame's events go on to the keeper, after what it heard before.
       replay: () => {
-        replayed = true;
-        for (const tell of [...heard, ...told]) tell(view);
+        for (let tell = heard.shift(); tell; tell = heard.shift()) tell(view);
         watch.view = view;
       },
     };
@@ -410,10 +401,8 @@ class ExtensionHost {
             }),
         );
       },
-      {
-        urls: ['http://*/*', 'https://*/*'],
-        types: ['main_frame', 'sub_frame'] as chrome.webRequest.ResourceType[],
-      },
+      // The filter the first document held these events with: the two hear the same requests.
+      REDIRECT_FILTER as chrome.webRequest.RequestFilter,
     );
     held.onMessage((e) => this.onMessage(e));
     // The browser waits for this answer before it writes anything: a page's download is
