@@ -17,6 +17,7 @@ import {
   type WebViewShellReceiver,
 } from '../../platform/desktopWire';
 import { jsLiteral, originOf } from '../../platform/webview/bridgeProtocol';
+import { isWebUrl } from '../../shared/uri';
 import { onNewShellDocument } from '../browserWindow';
 
 /** Call arguments longer than this reach the shell as an evaluate argument. */
@@ -228,7 +229,7 @@ async function holdWindow(
       return;
     }
     // No navigation under way: the user closes the window, which ends the app as always.
-    const refuse = next !== null && !/^https?:/i.test(next);
+    const refuse = next !== null && !isWebUrl(next);
     next = null;
     void (refuse ? dialog.dismiss() : dialog.accept()).catch(() => {});
   });
