@@ -262,27 +262,23 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     });
     cleanups.push(() => bridge.close());
 
-    // What the shell's first document needs before its first host answer: where the host
-    // listens, the host's answer to "getDeviceInfo" (the first page and the device token), and
-    // the plan of the web view's early start from them.
-    const bootFor = async () => {
-      const cancelBase = (await cancelling).base;
-      const ownPorts = options.devtoolsPort !== undefined ? [options.devtoolsPort] : [];
-      const deviceInfo = await host.invoke('getDeviceInfo', null);
+    // What a shell document needs before its first host answer: where the host listens, and
+    // the host's answer to "getDeviceInfo" (the first page and the device token).
+    const bootFor = async () => ({
+      cancelBase: (await cancelling).base,
+      ownPorts: options.devtoolsPort !== undefined ? [options.devtoolsPort] : [],
+      host: bridge.address,
+      deviceInfo: await host.invoke('getDeviceInfo', null),
+    });
+    // The first window's boot has the plan of the web view's early start from them too.
+    const firstBoot = async () => {
+      const boot = await bootFor();
       return {
-        cancelBase,
-        ownPorts,
-        host: bridge.address,
-        deviceInfo,
-        earlyFrame: earlyFramePlan({
-          deviceInfo,
-          extensionId: SHELL_EXTENSION_ID,
-          cancelBase,
-          ownPorts,
-        }),
+        ...boot,
+        earlyFrame: earlyFramePlan({ ...boot, extensionId: SHELL_EXTENSION_ID }),
       };
     };
-    const [dist, boot] = await Promise.all([building, handledLater(bootFor())]);
+    const [dist, boot] = await Promise.all([building, handledLater(firstBoot())]);
     let shell: ShellExtension;
     try {
       shell = await prepareShellExtension(dist, {
@@ -348,9 +344,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       log: desktopLog,
       finish,
       newWindow: () => newAppWindow(context),
-      // Only the first window's worker hook installs an early start's rules: later windows load
-      // their web view themselves.
-      beforeShell: async () => shell.writeBoot({ ...(await bootFor()), earlyFrame: null }),
+      // No early start in later windows: only the first window's worker hook installs its
+      // rules, so they load their web view themselves.
+      beforeShell: async () => shell.writeBoot(await bootFor()),
       // The early start only with its rules in force; without them the app loads its web view.
       beforeFirstShell: async () => {
         if (boot.earlyFrame && !(await firstRulesInForce(context))) {
@@ -471,12 +467,15 @@ async function startChromium(
   }
 }
 
+/** The shell extension's own service worker, which opens the app's windows. */
+const isShellWorker = (w: Worker) => w.url().startsWith(`${SHELL_ORIGIN}/`);
+
 /**
  * One more app window, blank, opened by the extension's worker as the first one was; a plain
  * tab's window only if the worker is gone.
  */
 async function newAppWindow(context: BrowserContext): Promise<Page> {
-  const worker = context.serviceWorkers().find((w) => w.url().startsWith(`${SHELL_ORIGIN}/`));
+  const worker = context.serviceWorkers().find(isShellWorker);
   if (!worker) return context.newPage();
   const opened = context.waitForEvent('page');
   await worker.evaluate((name) => {
@@ -491,12 +490,11 @@ const FIRST_RULES_WAIT_MS = 5_000;
 
 /** Whether the extension's worker installed the early start's rules for the first window. */
 async function firstRulesInForce(context: BrowserContext): Promise<boolean> {
-  const ours = (w: Worker) => w.url().startsWith(`${SHELL_ORIGIN}/`);
   try {
     const worker =
-      context.serviceWorkers().find(ours) ??
+      context.serviceWorkers().find(isShellWorker) ??
       (await context.waitForEvent('serviceworker', {
-        predicate: ours,
+        predicate: isShellWorker,
         timeout: FIRST_RULES_WAIT_MS,
       }));
     const told = worker.evaluate(
