@@ -57,18 +57,6 @@ export async function pageLoad(
   return navigationTime(frame(), timing);
 }
 
-/** Chromium reads only the last of repeated feature flags: each list joined into one. */
-function oneFeatureList(args: string[]): string[] {
-  const lists = new Map<string, string[]>();
-  const rest = args.filter((arg) => {
-    const m = /^(--(?:enable|disable)-features)=(.*)$/.exec(arg);
-    if (!m) return true;
-    lists.set(m[1]!, [...(lists.get(m[1]!) ?? []), ...m[2]!.split(',')]);
-    return false;
-  });
-  return [...rest, ...[...lists].map(([flag, names]) => `${flag}=${names.join(',')}`)];
-}
-
 /** A Chromium of the bench's own and its one tab. */
 export interface Plain {
   context: BrowserContext;
@@ -90,7 +78,7 @@ export async function plainChromium(extension?: string, flags: string[] = []): P
     devtoolsPort: undefined,
     extra: [...(extension ? shellExtensionArgs(extension) : []), ...flags],
   });
-  const chromiumProcess = await startBrowser(findChromium()!, oneFeatureList(args), profile);
+  const chromiumProcess = await startBrowser(findChromium()!, args, profile);
   const browser = await chromium.connectOverCDP(chromiumProcess.endpoint);
   const context = browser.contexts()[0]!;
   const tab = await context.newPage();

@@ -52,6 +52,24 @@ describe('the browser flags', () => {
     expect(args.some((a) => a.startsWith('--enable-automation'))).toBe(false);
   });
 
+  it("join the features an extra flag turns on or off with the app's own", () => {
+    const args = browserArgs({
+      ...base,
+      headless: true,
+      extra: ['--enable-features=Extra', '--disable-features=Gone'],
+    });
+    const lists = (flag: string) => args.filter((a) => a.startsWith(`${flag}=`));
+    // Chromium would read only the last of each.
+    expect(lists('--enable-features')).toHaveLength(1);
+    expect(lists('--disable-features')).toHaveLength(1);
+    expect(lists('--enable-features')[0]!.split('=')[1]!.split(',')).toEqual(
+      expect.arrayContaining(['OverlayScrollbar', 'Extra']),
+    );
+    expect(lists('--disable-features')[0]!.split('=')[1]!.split(',')).toEqual(
+      expect.arrayContaining(['ThirdPartyStoragePartitioning', 'Gone']),
+    );
+  });
+
   it('take the port asked for, and headless when asked', () => {
     const args = browserArgs({ ...base, devtoolsPort: 9333, headless: true });
     expect(args).toContain('--remote-debugging-port=9333');

@@ -90,7 +90,22 @@ export function browserArgs(options: {
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   // Sandboxed renderers need user namespaces most containers lack, as under Playwright.
   if (!args.includes('--no-sandbox')) args.push('--no-sandbox');
-  return args;
+  return oneFeatureList(args);
+}
+
+/**
+ * Chromium reads only the last of repeated feature flags: the lists of each, from these flags
+ * and from `extra`, joined into one.
+ */
+function oneFeatureList(args: string[]): string[] {
+  const lists = new Map<string, string[]>();
+  const rest = args.filter((arg) => {
+    const m = /^(--(?:enable|disable)-features)=(.*)$/.exec(arg);
+    if (!m) return true;
+    lists.set(m[1]!, [...(lists.get(m[1]!) ?? []), ...m[2]!.split(',')]);
+    return false;
+  });
+  return [...rest, ...[...lists].map(([flag, names]) => `${flag}=${names.join(',')}`)];
 }
 
 export class ProfileInUseError extends Error {
