@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import {
   chromium,
   type Browser,
@@ -21,7 +23,7 @@ import { startCancelAnswer } from './cancelAnswer';
 import { findChromium } from './chromium';
 import { CloseSteps } from './closeSteps';
 import { setDownloadFolder } from './downloadFolder';
-import { earlyFramePlan, FIRST_RULES_GLOBAL, firstRulesHook } from './earlyFrame';
+import { earlyFramePlan, FIRST_RULES_GLOBAL, firstRulesHook, firstRulesOfRun } from './earlyFrame';
 import { createExternalLauncher } from './externalLauncher';
 import { createDesktopHost, defaultDownloadsDir } from './host';
 import { HttpBridge } from './httpBridge';
@@ -140,6 +142,8 @@ export function pointsAtDemo(server: string, demoPort: number): boolean {
  */
 export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles> {
   const startedAt = Date.now();
+  // Tells this run's worker script from one a kept profile's browser kept from an earlier run.
+  const run = randomUUID();
   const log = new AppLog(options.onLog);
   const emit = (source: LogLine['source'], text: string) => log.emit(source, text);
   const desktopLog = (text: string) => emit('desktop', text);
@@ -286,7 +290,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
         bootGlobal: BOOT_GLOBAL,
         boot,
         windowSize: PHONE_VIEWPORT,
-        firstWindow: firstRulesHook(boot.earlyFrame),
+        firstWindow: firstRulesHook(boot.earlyFrame, run),
       });
     } catch (e) {
       throw new DesktopStartError((e as Error).message, 'other');
@@ -349,7 +353,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       beforeShell: async () => shell.writeBoot(await bootFor()),
       // The early start only with its rules in force; without them the app loads its web view.
       beforeFirstShell: async () => {
-        if (boot.earlyFrame && !(await firstRulesInForce(context))) {
+        if (boot.earlyFrame && !(await firstRulesInForce(context, run))) {
           desktopLog("The first page's navigation rules could not be installed early");
           await shell.writeBoot({ ...boot, earlyFrame: null });
         }
@@ -488,8 +492,8 @@ async function newAppWindow(context: BrowserContext): Promise<Page> {
 /** How long the worker may take to say whether the first window's rules are in. */
 const FIRST_RULES_WAIT_MS = 5_000;
 
-/** Whether the extension's worker installed the early start's rules for the first window. */
-async function firstRulesInForce(context: BrowserContext): Promise<boolean> {
+/** Whether the extension's worker installed this run's early start rules for the first window. */
+async function firstRulesInForce(context: BrowserContext, run: string): Promise<boolean> {
   try {
     const worker =
       context.serviceWorkers().find(isShellWorker) ??
@@ -498,13 +502,13 @@ async function firstRulesInForce(context: BrowserContext): Promise<boolean> {
         timeout: FIRST_RULES_WAIT_MS,
       }));
     const told = worker.evaluate(
-      (name) => (globalThis as unknown as Record<string, Promise<boolean>>)[name],
+      (name) => (globalThis as unknown as Record<string, Promise<unknown>>)[name],
       FIRST_RULES_GLOBAL,
     );
     const silent = new Promise<boolean>((r) =>
       setTimeout(() => r(false), FIRST_RULES_WAIT_MS).unref(),
     );
-    return (await Promise.race([told, silent])) === true;
+    return firstRulesOfRun(await Promise.race([told, silent]), run);
   } catch {
     return false;
   }

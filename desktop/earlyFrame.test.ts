@@ -1,4 +1,10 @@
-import { earlyFramePlan, earlyFrameScript, FIRST_RULES_GLOBAL, firstRulesHook } from './earlyFrame';
+import {
+  earlyFramePlan,
+  earlyFrameScript,
+  FIRST_RULES_GLOBAL,
+  firstRulesHook,
+  firstRulesOfRun,
+} from './earlyFrame';
 import { MAIN_WEBVIEW_SETTINGS } from '../lib/web/webViewSettings';
 import type { HostValue } from '../platform/hostChannel.types';
 import { frameFeatures, PLACEHOLDER_TAB } from '../platform/webview/earlyFramePlan';
@@ -47,6 +53,8 @@ describe('the plan of the early start', () => {
 
 type Update = { removeRuleIds: number[]; addRules: unknown[] };
 
+const RUN = 'run-1';
+
 /** The worker's hook run on a fake of the browser's rules: what it installed, what it said. */
 async function runHook(
   plan: ReturnType<typeof earlyFramePlan>,
@@ -64,12 +72,12 @@ async function runHook(
     },
   };
   const self: Record<string, unknown> = {};
-  const { prelude, hook } = firstRulesHook(plan);
+  const { prelude, hook } = firstRulesHook(plan, RUN);
   const run = new Function('self', 'chrome', `${prelude}\nreturn (${hook});`)(self, chrome) as (
     w: unknown,
   ) => Promise<void>;
   await run(window);
-  return { installed, said: await (self[FIRST_RULES_GLOBAL] as Promise<boolean>) };
+  return { installed, said: await (self[FIRST_RULES_GLOBAL] as Promise<unknown>) };
 }
 
 describe("the worker's first window", () => {
@@ -89,7 +97,10 @@ describe("the worker's first window", () => {
         }),
       },
     ]);
-    expect(said).toBe(true);
+    expect(firstRulesOfRun(said, RUN)).toBe(true);
+    // The same script started again in a later run (a kept profile's browser keeps a worker's
+    // script): its rules are the earlier run's, not in force for this one.
+    expect(firstRulesOfRun(said, 'a later run')).toBe(false);
   });
 
   it.each([
@@ -101,6 +112,7 @@ describe("the worker's first window", () => {
       if (refuse) throw new Error('refused');
     });
     expect(said).toBe(false);
+    expect(firstRulesOfRun(said, RUN)).toBe(false);
   });
 });
 

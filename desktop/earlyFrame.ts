@@ -130,15 +130,29 @@ export function earlyFrameScript(): string {
 `;
 }
 
-/** The worker's global: settles true once the first window's rules are in force, false if not. */
+/**
+ * The worker's global: settles to its run's id once the first window's rules are in force, false
+ * if not. A profile kept from an earlier run may start that run's worker script, with that run's
+ * rules (Chromium keeps a registered worker's script while the extension's version stays): its id
+ * is not this run's, and this run's rules are then not the ones in force.
+ */
 export const FIRST_RULES_GLOBAL = '__tarolinFirstRules';
+
+/** Whether what the worker said means this run's first rules are in force. */
+export function firstRulesOfRun(said: unknown, run: string): boolean {
+  return said === run;
+}
 
 /**
  * The worker's hook on the first window it opens: the plan's rules installed for the window's
  * tab at once, long before the shell's first document could (the browser is at its busiest
  * then, and each extension call of a new page took 50–200 ms). Without a plan it settles false.
  */
-export function firstRulesHook(plan: EarlyFramePlan | null): { prelude: string; hook: string } {
+export function firstRulesHook(
+  plan: EarlyFramePlan | null,
+  /** This run's id, which the worker's global settles to. */
+  run: string,
+): { prelude: string; hook: string } {
   const global = jsLiteral(FIRST_RULES_GLOBAL);
   return {
     prelude: `let firstRulesIn;
@@ -156,7 +170,7 @@ const withTab = (value, tab) => {
   const dnr = chrome.declarativeNetRequest;
   return dnr.getSessionRules()
     .then((old) => dnr.updateSessionRules({ removeRuleIds: old.map((r) => r.id), addRules: withTab(rules, tab) }))
-    .then(() => firstRulesIn(true), () => firstRulesIn(false));
+    .then(() => firstRulesIn(${jsLiteral(run)}), () => firstRulesIn(false));
 }`,
   };
 }
