@@ -20,6 +20,8 @@ export interface AppWindowsOptions {
   beforeShell: () => Promise<void>;
   /** Runs before the first window shows the shell (its boot file was laid with the extension). */
   beforeFirstShell: () => Promise<void>;
+  /** The web view driver's hold on a new window, taken before it shows the shell. */
+  watchShell: (page: Page) => Promise<void>;
 }
 
 /**
@@ -55,6 +57,7 @@ export class AppWindows {
     await Promise.all([
       emulatePhone(context, next, !headless),
       bridge.watch(context, next),
+      this.options.watchShell(next),
       blank ? this.options.beforeFirstShell() : this.options.beforeShell(),
     ]);
     next.on('close', () => {

@@ -14,7 +14,7 @@
  * Each concern is an object with its own state; the driver only wires them and routes the
  * shell's requests.
  */
-import type { BrowserContext, Frame } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 
 import { BrowserSession } from './browserSession';
 import {
@@ -94,6 +94,10 @@ class Driver implements WebViewDriver {
 
   onMainRequested(listener: (found: Promise<unknown>) => void): void {
     this.mainRequested.push(listener);
+  }
+
+  async watchShell(page: Page): Promise<void> {
+    await this.shell.ensure(page);
   }
 
   async close(): Promise<void> {

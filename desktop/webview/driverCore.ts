@@ -27,6 +27,11 @@ export interface WebViewDriver {
    * with what settles once the driver has found the web view's frame.
    */
   onMainRequested(listener: (found: Promise<unknown>) => void): void;
+  /**
+   * Takes charge of a new app window before it shows the shell: its guards on from the shell's
+   * first document, and the session its web views need open before the first one is asked for.
+   */
+  watchShell(page: Page): Promise<void>;
   close(): Promise<void>;
 }
 
