@@ -38,7 +38,7 @@ import {
   type ShellExtension,
 } from './shellExtension';
 import { ensureWebBuild } from './webBuild';
-import { installWebViewDriver } from './webview/driver';
+import { installWebViewDriver, type WebViewDriver } from './webview/driver';
 import { contentScript } from './webview/pageScripts';
 import {
   DEFAULT_PORT as DEMO_DEFAULT_PORT,
@@ -226,6 +226,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     );
 
     let windows: AppWindows | undefined;
+    let webViews: WebViewDriver | undefined;
     const getShell = () => windows?.shellPage;
 
     const finish = (how: ExitReason) => {
@@ -262,6 +263,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       onExit: () => {
         desktopLog('The app closed itself');
         finish('app');
+      },
+      // The shell shows itself only once the driver is installed.
+      webView: async (request) => {
+        if (!webViews) throw new Error('No web view driver yet');
+        return webViews.request(request);
       },
     });
     cleanups.push(() => bridge.close());
@@ -327,18 +333,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
         await downloadsCdp.detach().catch(() => {});
       })(),
     );
-    const installing = handledLater(
-      installWebViewDriver(context, {
-        shellPage: getShell,
-        shellOrigin: SHELL_ORIGIN,
-        secret: bridge.runSecret,
-        log: desktopLog,
-      }).then((installed) => {
-        cleanups.push(() => installed.close());
-        return installed;
-      }),
-    );
-    const [driver] = await Promise.all([installing, downloadsSet]);
+    const driver = installWebViewDriver(context, {
+      shellPage: getShell,
+      shellOrigin: SHELL_ORIGIN,
+      toShell: (message) => bridge.send({ kind: 'webview', message }),
+      log: desktopLog,
+    });
+    webViews = driver;
+    cleanups.push(() => driver.close());
+    await downloadsSet;
 
     windows = new AppWindows({
       context,

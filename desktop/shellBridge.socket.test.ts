@@ -17,6 +17,10 @@ function setUp() {
     invoke,
     uiState: () => ({ keepScreenOn: false, secureScreen: false, barsDark: null }),
   };
+  const webView = jest.fn(async (request: unknown): Promise<unknown> => {
+    if ((request as { op?: string }).op === 'canGoBack') return true;
+    throw new Error('No frame for web view 3');
+  });
   const started = ShellBridge.start({
     shellPage: () => undefined,
     shellOrigin: SHELL,
@@ -27,8 +31,9 @@ function setUp() {
     appLog: () => {},
     log,
     onExit: () => {},
+    webView,
   });
-  return { started, log, invoke };
+  return { started, log, invoke, webView };
 }
 
 /** A socket as a page of `origin` would open it, with `secret`; null when it is refused. */
@@ -121,4 +126,38 @@ it('starts the handshake over for a new shell document, and lets the old one go'
     ]),
   );
   second.socket.close();
+});
+
+it("carries the web view driver's requests and the shell's decisions over the shell's socket", async () => {
+  const { started, webView } = setUp();
+  bridge = await started;
+  const shell = (await open(bridge, SHELL, bridge.address.secret))!;
+  const call = (id: number, request: unknown) =>
+    shell.socket.send(JSON.stringify({ t: 'call', id, request }));
+  call(1, { kind: 'webview', request: { op: 'canGoBack', id: 3 } });
+  call(2, { kind: 'webview', request: { op: 'reload', id: 3 } });
+  // The request itself is the driver's to check; without one the frame is malformed.
+  call(3, { kind: 'webview' });
+  await until(() => shell.frames.length === 3);
+  expect(webView).toHaveBeenCalledWith({ op: 'canGoBack', id: 3 });
+  expect(shell.frames).toEqual(
+    expect.arrayContaining([
+      { t: 'answer', id: 1, answer: { ok: true, value: true } },
+      { t: 'answer', id: 2, answer: { ok: false, error: 'No frame for web view 3' } },
+      { t: 'answer', id: 3, answer: { ok: false, error: 'Bad request: malformed webview' } },
+    ]),
+  );
+
+  const message = { kind: 'navigation', id: 3, url: 'https://x/', isForMainFrame: true } as const;
+  const decided = bridge.send({ kind: 'webview', message });
+  await until(() => shell.frames.some((f) => f.t === 'event'));
+  const event = shell.frames.find((f) => f.t === 'event')!;
+  expect(event).toMatchObject({ event: { kind: 'webview', message } });
+  shell.socket.send(JSON.stringify({ t: 'reply', id: event.id, value: 'allow' }));
+  await expect(decided).resolves.toBe('allow');
+  // With the shell's document gone, a question gets no decision (the driver's fallback holds).
+  shell.socket.close();
+  await until(() => shell.socket.readyState === WebSocket.CLOSED);
+  await new Promise((r) => setTimeout(r, 20));
+  await expect(bridge.send({ kind: 'webview', message })).resolves.toBeNull();
 });

@@ -37,6 +37,8 @@ export interface ShellBridgeOptions {
   log: (line: string) => void;
   /** The app asked to close (the back decision's exit, or a gesture nobody consumed). */
   onExit: () => void;
+  /** A request for the web view driver; its value, or throws. */
+  webView: (request: unknown) => Promise<unknown>;
 }
 
 /** Whether two secrets are the same, in a time that doesn't tell how much of one matched. */
@@ -114,11 +116,6 @@ export class ShellBridge {
       server.listen(0, '127.0.0.1', () => resolve());
     });
     return new ShellBridge(options, server);
-  }
-
-  /** The run's secret, for the web view driver too. */
-  get runSecret(): string {
-    return this.secret;
   }
 
   /** What the shell is told in its boot file. */
@@ -230,6 +227,8 @@ export class ShellBridge {
       case 'exit':
         o.onExit();
         return null;
+      case 'webview':
+        return o.webView(request.request);
     }
   }
 

@@ -10,7 +10,6 @@ import type { Frame } from '@playwright/test';
 import { test, probe, showing, navigate, loaded, expect } from './webviewSite';
 import { SHELL_URL } from '../desktop/shellExtension';
 import { FIXED_POSITION } from '../desktop/webview/driver';
-import { WEBVIEW_BINDING } from '../platform/desktopWire';
 import { USER_AGENT } from '../shared/config';
 
 test.describe('pages in the web view', () => {
@@ -93,7 +92,7 @@ test.describe('pages in the web view', () => {
     expect(answer).toEqual({ bridge: 'undefined', binding: 'undefined' });
   });
 
-  test("the app's window can't be taken over, and a page calling the shell's binding is not heard", async ({
+  test("the app's window can't be taken over, and a page finds no way to the web view driver", async ({
     shell,
     site,
     webView,
@@ -102,24 +101,16 @@ test.describe('pages in the web view', () => {
     // Not even DevTools gets another document into the app's window: it keeps the shell.
     await expect(shell.goto('about:blank')).rejects.toThrow();
     expect(shell.url()).toBe(SHELL_URL);
-    // A page of another origin calling the shell's binding by name is not heard as the shell.
+    // The driver is reached over the shell's own socket alone: a page of another origin finds
+    // no binding of it, nor of the browser's automation, to call by name.
     await navigate(frame, `${site.otherUrl}/perm`);
     await expect.poll(async () => (await webView()).url()).toBe(`${site.otherUrl}/perm`);
     const page = await webView();
     await page.waitForLoadState('load');
-    const answer = await page.evaluate(async (name) => {
-      // Playwright's binding controller is a page global: deleting a binding's function from
-      // window does not keep a page from calling it by name.
-      type Controller = { callBinding(name: string, ...args: unknown[]): Promise<unknown> };
-      const controller = (window as unknown as Record<string, Controller | undefined>)
-        .__playwright__binding__controller__;
-      if (!controller) return 'no controller';
-      const reply = (await controller.callBinding(name, { op: 'canGoBack', id: 1 })) as {
-        ok: boolean;
-      };
-      return reply.ok;
-    }, WEBVIEW_BINDING);
-    expect(answer).toBe(false);
+    const found = await page.evaluate(() =>
+      Object.getOwnPropertyNames(window).filter((n) => /tarolinWebView|playwright/i.test(n)),
+    );
+    expect(found).toEqual([]);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type HostUiState,
   type SharedContent,
   type ShellEvent,
+  type ShellMessage,
   type ShellRequest,
 } from './desktopWire';
 import type { HostValue, InvokeAnswer } from './hostChannel.types';
@@ -33,11 +34,6 @@ function hostBoot(): HostBoot | null {
 /** False when the web build runs in a plain browser (say `expo start --web`), not under Node. */
 export function hasDesktopHost(): boolean {
   return hostBoot()?.host !== undefined;
-}
-
-/** The run's secret, which the shell's requests to the web view driver carry. */
-export function runKey(): string | undefined {
-  return hostBoot()?.host?.secret;
 }
 
 function bootAnswerTaken(): boolean {
@@ -192,6 +188,7 @@ type IncomingHandler = (method: string, argument: HostValue) => Promise<HostValu
 
 let incomingHandler: IncomingHandler | null = null;
 let backHandler: (() => void) | null = null;
+let webViewReceiver: ((message: ShellMessage) => Promise<unknown>) | null = null;
 
 export function setIncomingHandler(handler: IncomingHandler | null): void {
   incomingHandler = handler;
@@ -199,6 +196,13 @@ export function setIncomingHandler(handler: IncomingHandler | null): void {
 
 export function setBackHandler(handler: (() => void) | null): void {
   backHandler = handler;
+}
+
+/** Where the web view driver's events and questions go (the web views' runtimes). */
+export function setWebViewReceiver(
+  receiver: ((message: ShellMessage) => Promise<unknown>) | null,
+): void {
+  webViewReceiver = receiver;
 }
 
 async function receive(event: ShellEvent): Promise<HostValue> {
@@ -215,6 +219,8 @@ async function receive(event: ShellEvent): Promise<HostValue> {
     case 'back':
       backHandler?.();
       return null;
+    case 'webview':
+      return webViewReceiver ? ((await webViewReceiver(event.message)) as HostValue) : null;
   }
 }
 

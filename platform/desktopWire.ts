@@ -8,10 +8,9 @@
  * run's secret, which Node lays into the extension's boot file. Shell → Node: a ShellRequest,
  * answered with a BindingAnswer. Node → shell: a ShellEvent, answered with a host value.
  *
- * Web views. Shell → Node: `window[WEBVIEW_BINDING](request)`, answered with a WebViewAnswer,
- * heard only from the shell page's main frame. Node → shell:
- * `window[WEBVIEW_SHELL_GLOBAL].deliver(message)`, answering the app's decisions for questions.
- * Page → Node: PAGE_BINDING, heard only from frames the driver knows (webview/pageScripts.ts).
+ * Web views, over the same socket. Shell → Node: a `webview` request carrying a WebViewRequest,
+ * answered with its value. Node → shell: a `webview` event carrying a ShellMessage, answered with
+ * the app's decision for a question.
  */
 
 import type { HostValue, InvokeAnswer } from './hostChannel.types';
@@ -25,8 +24,6 @@ export type { InvokeAnswer };
 export const BACK_KEY_BINDING = '__tarolinBackKey';
 /** The isolated script world of the Escape listener in every frame of the shell page. */
 export const BACK_KEY_WORLD = 'tarolin-keys';
-export const WEBVIEW_BINDING = '__tarolinWebView';
-export const WEBVIEW_SHELL_GLOBAL = '__tarolinWebViewShell';
 /** The global of the shell's setup, laid into the extension before the bundle (desktop.js). */
 export const BOOT_GLOBAL = '__tarolinDesktop';
 /** Set in the tab's session storage once its first document took the boot file's answer: a
@@ -154,6 +151,11 @@ const shellRequestKinds = {
   /** The app installed its handler of incoming host calls; queued calls may flow. */
   ready: { schema: v.object({ kind: v.literal('ready') }), failure: 'malformed ready' },
   exit: { schema: v.object({ kind: v.literal('exit') }), failure: 'malformed exit' },
+  /** For the web view driver, which checks `request` itself (checkWebViewRequest). */
+  webview: {
+    schema: v.object({ kind: v.literal('webview'), request: v.unknown() }),
+    failure: 'malformed webview',
+  },
 };
 
 type OutputOf<K> = {
@@ -211,7 +213,8 @@ export type ShellEvent =
   | { kind: 'incoming'; method: string; argument: HostValue }
   | { kind: 'hostUi'; state: HostUiState }
   | { kind: 'share'; content: SharedContent }
-  | { kind: 'back' };
+  | { kind: 'back' }
+  | { kind: 'webview'; message: ShellMessage };
 
 /** Where the shell reaches the Node host this run (the boot file's `host`). */
 export interface HostAddress {
@@ -366,18 +369,6 @@ const webViewRequestKinds = {
 
 export type WebViewRequest = OutputOf<typeof webViewRequestKinds>;
 
-/** The field of a web view request that carries the run's secret (HostAddress.secret). */
-export const RUN_KEY_FIELD = 'runKey';
-
-/** Whether a request names the run's secret; the check of the request itself drops the field. */
-export function carriesRunKey(raw: unknown, secret: string): boolean {
-  return (
-    typeof raw === 'object' &&
-    raw !== null &&
-    (raw as Record<string, unknown>)[RUN_KEY_FIELD] === secret
-  );
-}
-
 /** The request as its op needs it, or a text saying what is wrong. */
 export function checkWebViewRequest(raw: unknown): WebViewRequest | string {
   return checkKind<WebViewRequest>(
@@ -393,8 +384,6 @@ export function checkWebViewRequest(raw: unknown): WebViewRequest | string {
     'unknown op',
   );
 }
-
-export type WebViewAnswer = BindingAnswer<JsonValue>;
 
 // ---- web views: Node → shell -----------------------------------------------------------------
 
@@ -469,11 +458,6 @@ export function checkAnswer<K extends keyof QuestionAnswers, F>(
 ): QuestionAnswers[K] | F {
   const checked = v.safeParse(answerSchemas[kind], answer);
   return checked.success ? checked.output : fallback;
-}
-
-/** The global the shell installs for the web view driver. */
-export interface WebViewShellReceiver {
-  deliver(message: ShellMessage): Promise<unknown>;
 }
 
 /**

@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { hasDesktopHost } from './desktopShell.web';
 import {
   checkPageMessage,
   MAX_PAGE_CALLS,
@@ -30,7 +31,6 @@ import { originOf, toJsonValue } from './webview/bridgeProtocol';
 import { errorText } from '../shared/failures';
 import {
   answerForGone,
-  binding,
   callDriver,
   noteToDesktop,
   driverTarget,
@@ -573,7 +573,7 @@ const styles = StyleSheet.create({
 
 export function createWebViewPlatform(): WebViewPlatform {
   return {
-    isAvailable: () => binding() !== undefined && extensionHost() !== null,
+    isAvailable: () => hasDesktopHost() && extensionHost() !== null,
     createPullToRefreshController,
     MainWebView,
     PopupWebView,

@@ -19,7 +19,6 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { BrowserSession } from './browserSession';
 import {
   devToolsErrorText,
-  type BindingSource,
   type ShellSession,
   type WebViewDriver,
   type WebViewDriverOptions,
@@ -31,13 +30,7 @@ import { PopupMirror } from './popupMirror';
 import { PopupWindows } from './popupWindows';
 import { ShellPage } from './shellPage';
 import { WebViews } from './views';
-import {
-  carriesRunKey,
-  checkWebViewRequest,
-  WEBVIEW_BINDING,
-  type WebViewAnswer,
-  type WebViewRequest,
-} from '../../platform/desktopWire';
+import { checkWebViewRequest, type WebViewRequest } from '../../platform/desktopWire';
 import type { JsonValue } from '../../platform/webview.types';
 
 export type { WebViewDriver, WebViewDriverOptions };
@@ -52,7 +45,6 @@ class Driver implements WebViewDriver {
   private readonly windows: PopupWindows;
   private readonly grants: Grants;
   private readonly browser: BrowserSession;
-  private refusedOnce = false;
   /** Main web views whose frame is being looked up, by id. */
   private readonly creating = new Map<number, Promise<JsonValue>>();
   private closed = false;
@@ -81,10 +73,7 @@ class Driver implements WebViewDriver {
     this.grants = new Grants(context, options, this.browser);
   }
 
-  async install(): Promise<void> {
-    await this.context.exposeBinding(WEBVIEW_BINDING, (source: BindingSource, raw: unknown) =>
-      this.onShellRequest(source, raw),
-    );
+  install(): void {
     this.context.on('page', (page) => void this.windows.onPage(page));
   }
 
@@ -108,21 +97,16 @@ class Driver implements WebViewDriver {
     await this.browser.close();
   }
 
-  private async onShellRequest(source: BindingSource, raw: unknown): Promise<WebViewAnswer> {
-    if (!this.shell.isShellFrame(source.frame) || !carriesRunKey(raw, this.options.secret)) {
-      if (!this.refusedOnce) {
-        this.refusedOnce = true;
-        this.options.log(`Refused a web view request from ${source.frame.url()}: not the shell`);
-      }
-      return { ok: false, error: 'Not available to this frame' };
-    }
+  async request(raw: unknown): Promise<JsonValue> {
     const request = checkWebViewRequest(raw);
-    if (typeof request === 'string') return { ok: false, error: `Bad request: ${request}` };
+    if (typeof request === 'string') throw new Error(`Bad request: ${request}`);
+    const page = this.options.shellPage();
+    if (!page) throw new Error('No app window');
     try {
-      const shell = await this.shell.ensure(source.page);
-      return { ok: true, value: (await this.handle(shell, request)) ?? null };
+      const shell = await this.shell.ensure(page);
+      return (await this.handle(shell, request)) ?? null;
     } catch (e) {
-      return { ok: false, error: devToolsErrorText(e) };
+      throw new Error(devToolsErrorText(e));
     }
   }
 
@@ -186,11 +170,11 @@ class Driver implements WebViewDriver {
  * Installs the driver on the context. Call once, after the context is made and before the shell
  * page is navigated.
  */
-export async function installWebViewDriver(
+export function installWebViewDriver(
   context: BrowserContext,
   options: WebViewDriverOptions,
-): Promise<WebViewDriver> {
+): WebViewDriver {
   const driver = new Driver(context, options);
-  await driver.install();
+  driver.install();
   return driver;
 }

@@ -2,8 +2,10 @@
  * What the web view driver's parts share: the options, the shell page's DevTools session, and
  * the way a DevTools failure reads to the app.
  */
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 
+import type { ShellMessage } from '../../platform/desktopWire';
+import type { JsonValue } from '../../platform/webview.types';
 import { errorText } from '../../shared/failures';
 
 export interface WebViewDriverOptions {
@@ -12,10 +14,10 @@ export interface WebViewDriverOptions {
   /** Where the shell is served from; the shell's frame showing anything else is not the shell. */
   shellOrigin: string;
   /**
-   * The run's secret, known only to the shell (its boot file): a document that took the window
-   * over is not heard even while the window is on its way back to the shell.
+   * Delivers an event or a question to the shell over the host socket (only the shell's own
+   * document holds it); null when no shell document is there to answer.
    */
-  secret: string;
+  toShell: (message: ShellMessage) => Promise<unknown>;
   log: (line: string) => void;
 }
 
@@ -27,6 +29,8 @@ export interface WebViewDriver {
    * with what settles once the driver has found the web view's frame.
    */
   onMainRequested(listener: (found: Promise<unknown>) => void): void;
+  /** A request of the shell (heard on the host socket), checked here; its value, or throws. */
+  request(raw: unknown): Promise<JsonValue>;
   /**
    * Takes charge of a new app window before it shows the shell: its guards on from the shell's
    * first document, and the session its web views need open before the first one is asked for.
@@ -34,8 +38,6 @@ export interface WebViewDriver {
   watchShell(page: Page): Promise<void>;
   close(): Promise<void>;
 }
-
-export type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
 export interface ShellSession {
   page: Page;

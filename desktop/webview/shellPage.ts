@@ -10,18 +10,13 @@ import type { ShellSession, WebViewDriverOptions } from './driverCore';
 import type { View } from './views';
 import {
   checkAnswer,
-  WEBVIEW_SHELL_GLOBAL,
   type ShellMessage,
   type WebViewEvent,
   type WebViewQuestion,
-  type WebViewShellReceiver,
 } from '../../platform/desktopWire';
-import { jsLiteral, originOf } from '../../platform/webview/bridgeProtocol';
+import { originOf } from '../../platform/webview/bridgeProtocol';
 import { isWebUrl } from '../../shared/uri';
 import { onNewShellDocument } from '../browserWindow';
-
-/** Call arguments longer than this reach the shell as an evaluate argument. */
-const LARGE_PAYLOAD_CHARS = 64 * 1024;
 
 /** What the shell's session tells the rest of the driver. */
 export interface ShellPageEvents {
@@ -101,58 +96,16 @@ export class ShellPage {
     return opening;
   }
 
-  isShellFrame(frame: Frame): boolean {
-    const shell = this.options.shellPage();
-    if (!shell || frame !== shell.mainFrame()) return false;
-    // The frame is the shell's only while it shows the shell: a page that took over the window
-    // would otherwise speak for the app.
-    return originOf(frame.url()) === this.options.shellOrigin;
-  }
-
   // ---- to the shell ---------------------------------------------------------------------------
 
   async deliver<T>(message: ShellMessage, fallback: T): Promise<T> {
-    const page = this.options.shellPage();
-    if (!page || page.isClosed() || this.closed) return fallback;
+    if (this.closed) return fallback;
     try {
-      // A large payload goes as an argument, not as script source: it is neither escaped into
-      // a program nor compiled as one. A small message is quicker as an expression.
-      const large = message.kind === 'call' && message.argsJson.length > LARGE_PAYLOAD_CHARS;
-      const answer = (await (large
-        ? page.evaluate(
-            ([global, m]) =>
-              (window as unknown as Record<string, WebViewShellReceiver>)[global]!.deliver(
-                m as ShellMessage,
-              ),
-            [WEBVIEW_SHELL_GLOBAL, message] as const,
-          )
-        : this.evaluateInShell(
-            page,
-            `window[${jsLiteral(WEBVIEW_SHELL_GLOBAL)}].deliver(${jsLiteral(message)})`,
-          ))) as T | undefined | null;
-      return answer ?? fallback;
+      return ((await this.options.toShell(message)) as T | undefined | null) ?? fallback;
     } catch {
       // The shell is reloading or gone: nobody is there to decide.
       return fallback;
     }
-  }
-
-  /**
-   * An expression in the shell's own world, straight over its DevTools session: Playwright's
-   * evaluate would wrap it in its helper script's serialisation, most of a round trip's cost.
-   */
-  private async evaluateInShell(page: Page, expression: string): Promise<unknown> {
-    const shell = await this.shell;
-    if (!shell || shell.page !== page) return page.evaluate(expression);
-    const { result, exceptionDetails } = await shell.cdp.send('Runtime.evaluate', {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    if (exceptionDetails) {
-      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    }
-    return result.value as unknown;
   }
 
   event(event: WebViewEvent): void {

@@ -1,39 +1,21 @@
 /**
- * The shell's end of the web view wire: requests to the Node driver through its binding, and
+ * The shell's end of the web view wire: requests to the Node driver over the host socket, and
  * the receiver through which the driver's events and questions reach each web view's runtime.
  */
 import type { createGuardedController } from './guardedController';
-import { notifyDesktopHost, runKey } from '../desktopShell.web';
 import {
-  RUN_KEY_FIELD,
-  WEBVIEW_BINDING,
-  WEBVIEW_SHELL_GLOBAL,
-  type ShellMessage,
-  type WebViewAnswer,
-  type WebViewEvent,
-  type WebViewQuestion,
-  type WebViewRequest,
-  type WebViewShellReceiver,
-} from '../desktopWire';
+  callDesktopHost,
+  hasDesktopHost,
+  notifyDesktopHost,
+  setWebViewReceiver,
+} from '../desktopShell.web';
+import type { ShellMessage, WebViewEvent, WebViewQuestion, WebViewRequest } from '../desktopWire';
 import type { JsonValue, PageHandler } from '../webview.types';
 
-/** A request as it crosses: with the run's secret beside its fields. */
-type Binding = (request: WebViewRequest & Record<string, unknown>) => Promise<WebViewAnswer>;
-
-const globals = globalThis as unknown as Record<string, unknown>;
-
-export function binding(): Binding | undefined {
-  const candidate = globals[WEBVIEW_BINDING];
-  return typeof candidate === 'function' ? (candidate as Binding) : undefined;
-}
-
 export async function callDriver(request: WebViewRequest): Promise<JsonValue> {
-  const call = binding();
-  if (!call)
+  if (!hasDesktopHost())
     throw new Error('No web view driver: the shell is not running under the desktop program');
-  const answer = await call({ ...request, [RUN_KEY_FIELD]: runKey() });
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.value;
+  return callDesktopHost<JsonValue>({ kind: 'webview', request });
 }
 
 /** A line for the desktop program's own log. */
@@ -85,18 +67,16 @@ function isEvent(message: ShellMessage): message is WebViewEvent {
   }
 }
 
-const receiver: WebViewShellReceiver = {
-  async deliver(message) {
-    const runtime = runtimes.get(message.id);
-    if (isEvent(message)) {
-      runtime?.onEvent(message);
-      return null;
-    }
-    return runtime ? runtime.onQuestion(message) : answerForGone(message);
-  },
-};
+async function deliver(message: ShellMessage): Promise<unknown> {
+  const runtime = runtimes.get(message.id);
+  if (isEvent(message)) {
+    runtime?.onEvent(message);
+    return null;
+  }
+  return runtime ? runtime.onQuestion(message) : answerForGone(message);
+}
 
-if (typeof window !== 'undefined') globals[WEBVIEW_SHELL_GLOBAL] = receiver;
+setWebViewReceiver(deliver);
 
 /** Runs an app handler that must not take the driver's delivery down with it. */
 export function safely(run: () => unknown): void {
