@@ -77,6 +77,17 @@ it.each([
   expect(log).toHaveBeenCalledWith(expect.stringContaining(said));
 });
 
+it("forgets the kept worker's registration, and keeps pages' Cache Storage", async () => {
+  const workers = join(browserDataDir(profile), 'Default', 'Service Worker');
+  for (const folder of ['Database', 'ScriptCache', 'CacheStorage']) {
+    await mkdir(join(workers, folder), { recursive: true });
+    await writeFile(join(workers, folder, 'CURRENT'), 'kept');
+  }
+  await prepareBrowserDataDir(profile, () => {});
+  expect(await readdir(workers)).toEqual(['CacheStorage']);
+  expect(await readFile(join(workers, 'CacheStorage', 'CURRENT'), 'utf8')).toBe('kept');
+});
+
 describe('a profile whose browser folder is damaged', () => {
   const outsideFile = () => join(profile, 'outside', 'Cookies');
   const damaged = async (make: (base: string) => Promise<unknown>) => {

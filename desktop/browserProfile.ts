@@ -93,7 +93,7 @@ export async function prepareBrowserDataDir(
   let problem: string;
   if ('dir' in checked) {
     try {
-      await setCookieRule(checked.dir, log);
+      await Promise.all([setCookieRule(checked.dir, log), forgetWorkerScripts(checked.dir, log)]);
       return checked.dir;
     } catch (e) {
       problem = `${checked.dir}: ${(e as Error).message}`;
@@ -105,6 +105,27 @@ export async function prepareBrowserDataDir(
   );
   await setCookieRule(dir, log);
   return dir;
+}
+
+/**
+ * The service worker registrations the browser keeps: only the shell extension's worker, since
+ * pages may register none. Chromium starts a kept registration's script as it was first
+ * registered, whatever the extension's files or version say now, so each start registers the
+ * worker of this run's build afresh. Pages' Cache Storage, in the same folder, stays.
+ */
+const WORKER_REGISTRATIONS = ['Database', 'ScriptCache'].map((name) =>
+  join('Default', 'Service Worker', name),
+);
+
+async function forgetWorkerScripts(dir: string, log: (line: string) => void): Promise<void> {
+  try {
+    await Promise.all(
+      WORKER_REGISTRATIONS.map((path) => fs.rm(join(dir, path), { recursive: true, force: true })),
+    );
+  } catch (e) {
+    // The worker of an earlier run then opens the window, without the early start.
+    log(`The browser's kept service worker can't be cleared: ${(e as Error).message}`);
+  }
 }
 
 async function setCookieRule(dir: string, log: (line: string) => void): Promise<void> {
