@@ -59,9 +59,7 @@ export const BRIDGE_SCRIPT = String.raw`;(function () {
       var file = files[0];
       var fileName = (file && file.name) || 'tarolin-card.png';
       var mimeType = (file && file.type) || 'image/png';
-      var bridge = window.tarolinBridge;
-      if (bridge && bridge.carriesFiles === true && file instanceof Blob) {
-        // A bridge that carries files takes the file as it is: nothing to encode.
+      if (carriesFiles() && file instanceof Blob) {
         await callNative('nativeShare', {
           title: title,
           text: full,
@@ -82,6 +80,12 @@ export const BRIDGE_SCRIPT = String.raw`;(function () {
       return;
     }
     await callNative('nativeShare', { title: title, text: full });
+  }
+
+  // A bridge that carries files (the desktop's) takes a page's Blob as it is: nothing to encode.
+  function carriesFiles() {
+    var bridge = window.tarolinBridge;
+    return !!bridge && bridge.carriesFiles === true;
   }
 
   // The browser's own share functions are replaced too: the app's share sheet is the one to use.
@@ -109,7 +113,7 @@ export const BRIDGE_SCRIPT = String.raw`;(function () {
   async function saveDownload(href, fileName) {
     try {
       var bridge = window.tarolinBridge;
-      var carries = !!bridge && bridge.carriesFiles === true;
+      var carries = carriesFiles();
       // A bridge that carries files may know the page's own Blob behind the address: no byte of
       // it is read then. Otherwise fetch() is reached before the first await, so a page that
       // revokes its blob: address right after the click still gets its file.
@@ -118,7 +122,6 @@ export const BRIDGE_SCRIPT = String.raw`;(function () {
       var mimeType = blob.type || 'application/octet-stream';
       var name = fileName.indexOf('.') >= 0 ? fileName : fileName + extensionFor(mimeType);
       if (carries) {
-        // A bridge that carries files takes the blob as it is: nothing to encode.
         await callNative('downloadBlob', { fileName: name, mimeType: mimeType, file: blob });
         return;
       }
