@@ -10,7 +10,7 @@ import {
   symlink,
   writeFile,
 } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { browserDataDir, prepareBrowserDataDir } from './browserProfile';
@@ -77,15 +77,26 @@ it.each([
   expect(log).toHaveBeenCalledWith(expect.stringContaining(said));
 });
 
-it("forgets the kept worker's registration, and keeps pages' Cache Storage", async () => {
-  const workers = join(browserDataDir(profile), 'Default', 'Service Worker');
-  for (const folder of ['Database', 'ScriptCache', 'CacheStorage']) {
-    await mkdir(join(workers, folder), { recursive: true });
-    await writeFile(join(workers, folder, 'CURRENT'), 'kept');
-  }
-  await prepareBrowserDataDir(profile, () => {});
-  expect(await readdir(workers)).toEqual(['CacheStorage']);
-  expect(await readFile(join(workers, 'CacheStorage', 'CURRENT'), 'utf8')).toBe('kept');
+describe("the kept worker's registration", () => {
+  const workers = () => join(browserDataDir(profile), 'Default', 'Service Worker');
+  beforeEach(async () => {
+    for (const folder of ['Database', 'ScriptCache', 'CacheStorage']) {
+      await mkdir(join(workers(), folder), { recursive: true });
+      await writeFile(join(workers(), folder, 'CURRENT'), 'kept');
+    }
+  });
+
+  it("is forgotten, and pages' Cache Storage is kept", async () => {
+    await prepareBrowserDataDir(profile, () => {});
+    expect(await readdir(workers())).toEqual(['CacheStorage']);
+    expect(await readFile(join(workers(), 'CacheStorage', 'CURRENT'), 'utf8')).toBe('kept');
+  });
+
+  it('stays while a running browser holds the folder', async () => {
+    await symlink(`${hostname()}-${process.pid}`, join(browserDataDir(profile), 'SingletonLock'));
+    await prepareBrowserDataDir(profile, () => {});
+    expect((await readdir(workers())).sort()).toEqual(['CacheStorage', 'Database', 'ScriptCache']);
+  });
 });
 
 describe('a profile whose browser folder is damaged', () => {

@@ -11,6 +11,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 
+import { heldByAnotherBrowser } from './browserProcess';
 import { checkPrivateFolder, readProfileFile, writeProfileFile } from './profile';
 import { makeRunFolder } from './tempFolders';
 import { isRecord } from '../shared/records';
@@ -118,6 +119,8 @@ const WORKER_REGISTRATIONS = ['Database', 'ScriptCache'].map((name) =>
 );
 
 async function forgetWorkerScripts(dir: string, log: (line: string) => void): Promise<void> {
+  // A browser running on the folder still writes them; this start is refused anyway.
+  if (await heldByAnotherBrowser(dir)) return;
   try {
     await Promise.all(
       WORKER_REGISTRATIONS.map((path) => fs.rm(join(dir, path), { recursive: true, force: true })),
