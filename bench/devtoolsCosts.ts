@@ -77,7 +77,7 @@ const PIECES: Piece[] = [
     name: 'the back key session (auto-attach, isolated world)',
     base: FLOOR,
     with: FLOOR,
-    add: ({ context, tab }) => watchBackKey(context, tab, () => {}),
+    add: async ({ context, tab }) => watchBackKey(await context.newCDPSession(tab), () => {}),
   },
   {
     name: "the driver's shell session (targets, Page.enable)",

@@ -82,7 +82,7 @@ export async function plainChromium(extension?: string, flags: string[] = []): P
   const browser = await chromium.connectOverCDP(chromiumProcess.endpoint);
   const context = browser.contexts()[0]!;
   const tab = await context.newPage();
-  await emulatePhone(context, tab, false);
+  await emulatePhone(await context.newCDPSession(tab), tab, false);
   return {
     context,
     tab,

@@ -351,7 +351,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       log: desktopLog,
       finish,
       newWindow: () => newAppWindow(context),
-      watchShell: (page) => driver.watchShell(page),
+      watchShell: (page, cdp) => driver.watchShell(page, cdp),
       // No early start in later windows: only the first window's worker hook installs its
       // rules, so they load their web view themselves.
       beforeShell: async () => shell.writeBoot(await bootFor()),

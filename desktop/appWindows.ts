@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { closeTarget, emulatePhone, windowTarget } from './browserWindow';
 import type { ShellBridge } from './shellBridge';
@@ -21,7 +21,7 @@ export interface AppWindowsOptions {
   /** Runs before the first window shows the shell (its boot file was laid with the extension). */
   beforeFirstShell: () => Promise<void>;
   /** The web view driver's hold on a new window, taken before it shows the shell. */
-  watchShell: (page: Page) => Promise<void>;
+  watchShell: (page: Page, cdp: CDPSession) => Promise<void>;
 }
 
 /**
@@ -54,10 +54,12 @@ export class AppWindows {
     const { context, headless, bridge, log, finish } = this.options;
     const next = blank ?? (await this.options.newWindow());
     this.current = next;
+    // One DevTools session for the window: the phone's screen, the back key, the driver's hold.
+    const cdp = await context.newCDPSession(next);
     await Promise.all([
-      emulatePhone(context, next, !headless),
-      bridge.watch(context, next),
-      this.options.watchShell(next),
+      emulatePhone(cdp, next, !headless),
+      bridge.watch(cdp, next),
+      this.options.watchShell(next, cdp),
       blank ? this.options.beforeFirstShell() : this.options.beforeShell(),
     ]);
     next.on('close', () => {

@@ -11,7 +11,7 @@
  * Child targets are reached through `Target.sendMessageToTarget` (non-flat sessions): Playwright
  * owns the connection's flat sessions, and a CDPSession can only speak on its own.
  */
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 
 import { BACK_KEY_BINDING, BACK_KEY_WORLD } from '../platform/desktopWire';
 import { toError } from '../shared/failures';
@@ -160,11 +160,6 @@ async function equip(channel: Channel, onKey: () => void, waiting: boolean): Pro
 }
 
 /** Calls `onKey` at each trusted Escape pressed in the page or any of its frames. */
-export async function watchBackKey(
-  context: BrowserContext,
-  page: Page,
-  onKey: () => void,
-): Promise<void> {
-  const cdp = await context.newCDPSession(page);
+export async function watchBackKey(cdp: CDPSession, onKey: () => void): Promise<void> {
   await equip(rootChannel(cdp), onKey, false);
 }

@@ -2,7 +2,7 @@
  * The browser window the app shows in: whether there is a display for one, its size, and the
  * shell's target looked up and closed past Playwright when its renderer is gone.
  */
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { TargetSessions, within } from './webview/targetSessions';
 import { USER_AGENT } from '../shared/config';
@@ -86,17 +86,16 @@ export async function fitWindow(cdp: CDPSession, page: Page): Promise<number> {
 }
 
 /**
- * The phone on a window's page, over a DevTools session of its own that lives as long as the
- * page (the emulation goes with the session): its screen, density, touch and the phone's
- * portrait orientation, drawn at `scale`. What the page sees does not depend on the scale.
+ * The phone on a window's page, over a DevTools session that lives as long as the page (the
+ * emulation goes with the session): its screen, density, touch and the phone's portrait
+ * orientation, drawn at `scale`. What the page sees does not depend on the scale.
  */
 export async function emulatePhone(
-  context: BrowserContext,
+  cdp: CDPSession,
   page: Page,
   /** Size the window to the screen first (headed); a headless window has no screen to fit. */
   fit: boolean,
-): Promise<CDPSession> {
-  const cdp = await context.newCDPSession(page);
+): Promise<void> {
   const scale = fit ? await fitWindow(cdp, page) : 1;
   await Promise.all([
     cdp.send('Emulation.setDeviceMetricsOverride', {
@@ -113,7 +112,6 @@ export async function emulatePhone(
     // Focused whether or not the desktop's focus is on the window, as a phone's app in front is.
     cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
   ]);
-  return cdp;
 }
 
 /** How long a window's renderer may take to answer before it counts as gone. */

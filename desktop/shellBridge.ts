@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { watchBackKey } from './backKey';
@@ -130,8 +130,8 @@ export class ShellBridge {
   }
 
   /** The Escape key in any frame of the shell's window is the back gesture. */
-  async watch(context: BrowserContext, page: Page): Promise<void> {
-    await watchBackKey(context, page, () => {
+  async watch(cdp: CDPSession, page: Page): Promise<void> {
+    await watchBackKey(cdp, () => {
       if (page === this.options.shellPage()) void this.send({ kind: 'back' });
     });
   }

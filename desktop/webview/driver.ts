@@ -14,7 +14,7 @@
  * Each concern is an object with its own state; the driver only wires them and routes the
  * shell's requests.
  */
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 import { BrowserSession } from './browserSession';
 import {
@@ -85,8 +85,8 @@ class Driver implements WebViewDriver {
     this.mainRequested.push(listener);
   }
 
-  async watchShell(page: Page): Promise<void> {
-    await this.shell.ensure(page);
+  async watchShell(page: Page, cdp: CDPSession): Promise<void> {
+    await this.shell.ensure(page, cdp);
   }
 
   async close(): Promise<void> {

@@ -35,7 +35,7 @@ export interface WebViewDriver {
    * Takes charge of a new app window before it shows the shell: its guards on from the shell's
    * first document, and the session its web views need open before the first one is asked for.
    */
-  watchShell(page: Page): Promise<void>;
+  watchShell(page: Page, cdp: CDPSession): Promise<void>;
   close(): Promise<void>;
 }
 

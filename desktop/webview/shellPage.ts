@@ -3,7 +3,7 @@
  * frames going away, the window guard) and the way to the shell's receiver (events, questions
  * with checked answers).
  */
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
 
 import type { ShellSession, WebViewDriverOptions } from './driverCore';
@@ -48,23 +48,24 @@ export class ShellPage {
     this.closed = true;
   }
 
-  ensure(page: Page): Promise<ShellSession> {
+  /** The shell's session on `page`, over the window's own session if it is given. */
+  ensure(page: Page, windowCdp?: CDPSession): Promise<ShellSession> {
     if (this.shell) {
       const current = this.shell;
       return current.then((s) => {
         if (s.page === page) return s;
-        if (this.shell !== current) return this.ensure(page);
+        if (this.shell !== current) return this.ensure(page, windowCdp);
         // A new window took the old one's place: its web views went with it.
         this.events.shellReplaced();
-        return this.open(page);
+        return this.open(page, windowCdp);
       });
     }
-    return this.open(page);
+    return this.open(page, windowCdp);
   }
 
-  private open(page: Page): Promise<ShellSession> {
+  private open(page: Page, windowCdp: CDPSession | undefined): Promise<ShellSession> {
     const opening = (async () => {
-      const cdp = await this.context.newCDPSession(page);
+      const cdp = windowCdp ?? (await this.context.newCDPSession(page));
       const { targetInfo } = await cdp.send('Target.getTargetInfo');
       cdp.on('Target.targetCreated', (e) =>
         this.events.targetCreated(e.targetInfo, targetInfo.targetId),
