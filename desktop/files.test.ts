@@ -1,5 +1,4 @@
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import {
@@ -9,6 +8,7 @@ import {
   safeFileName,
   writeUniqueFile,
 } from './files';
+import { tempDir } from '../jest/tempDirs';
 
 describe('safeFileName', () => {
   it.each([
@@ -52,7 +52,7 @@ describe('candidateName', () => {
 
 describe('writeUniqueFile', () => {
   it('never overwrites: the same name twice, and a file that was there before', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'tarolin-files-'));
+    const dir = tempDir('tarolin-files-');
     await writeFile(join(dir, 'notes.txt'), 'old');
     const first = await writeUniqueFile(dir, 'notes.txt', Buffer.from('one'));
     const second = await writeUniqueFile(dir, 'notes.txt', Buffer.from('two'));
@@ -62,7 +62,7 @@ describe('writeUniqueFile', () => {
   });
 
   it('gives simultaneous saves of one name different files', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'tarolin-files-'));
+    const dir = tempDir('tarolin-files-');
     const names = await Promise.all(
       Array.from({ length: 6 }, (_, i) => writeUniqueFile(dir, 'x.bin', Buffer.from([i]))),
     );

@@ -1,14 +1,14 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { createDesktopHost, type DesktopHostOptions } from './host';
 import { Profile, defaultProfileDir } from './profile';
+import { tempDir } from '../jest/tempDirs';
 import type { HostUiState, SharedContent } from '../platform/desktopWire';
 import type { HostValue } from '../platform/hostChannel.types';
 
 async function setup(overrides: Partial<DesktopHostOptions> = {}) {
-  const root = await mkdtemp(join(tmpdir(), 'tarolin-host-'));
+  const root = tempDir('tarolin-host-');
   const profileDir = join(root, 'profile');
   const downloadsDir = join(root, 'downloads');
   const logs: string[] = [];

@@ -1,19 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import {
-  chmod,
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  stat,
-  symlink,
-  writeFile,
-} from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import { createDesktopHost } from './host';
 import { Profile } from './profile';
+import { tempDir } from '../jest/tempDirs';
 import type { HostValue } from '../platform/hostChannel.types';
 
 const SERVER = 'http://127.0.0.1:9000';
@@ -63,7 +54,7 @@ const damages: Record<string, Damage> = {
 };
 
 async function deviceInfo(damage: Damage, serverOverride: string | undefined) {
-  const root = await mkdtemp(join(tmpdir(), 'tarolin-profile-'));
+  const root = tempDir('tarolin-profile-');
   const profileDir = join(root, 'profile');
   await damage(profileDir);
   const logs: string[] = [];
@@ -166,7 +157,7 @@ describe('a damaged profile never costs the device info', () => {
   });
 
   it('a profile folder open to all is made private, with one line', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'tarolin-profile-'));
+    const root = tempDir('tarolin-profile-');
     const dir = join(root, 'profile');
     await mkdir(dir);
     await chmod(dir, 0o777);
@@ -180,7 +171,7 @@ describe('a damaged profile never costs the device info', () => {
   });
 
   it('a failed write leaves no temporary file behind', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'tarolin-profile-'));
+    const root = tempDir('tarolin-profile-');
     await mkdir(join(root, 'settings.json'));
     await expect(new Profile(root).setServerUrl('http://x.test')).rejects.toThrow(
       /settings\.json could not be written/,

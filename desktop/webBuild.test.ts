@@ -1,11 +1,11 @@
-import { mkdir, mkdtemp, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { staleReason } from './webBuild';
+import { tempDir } from '../jest/tempDirs';
 
 async function fixture() {
-  const root = await mkdtemp(join(tmpdir(), 'tarolin-build-'));
+  const root = tempDir('tarolin-build-');
   await mkdir(join(root, 'lib/main'), { recursive: true });
   await mkdir(join(root, 'lib/chrome/fixtures'), { recursive: true });
   await writeFile(join(root, 'App.tsx'), '');

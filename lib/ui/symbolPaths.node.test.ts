@@ -1,8 +1,8 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { SYMBOL_PATHS } from './symbolPaths';
+import { tempDir } from '../../jest/tempDirs';
 import { readSymbolPath, SYMBOL_NAMES } from '../../scripts/symbols';
 
 describe('the bundled symbol paths', () => {
@@ -22,7 +22,7 @@ describe('the bundled symbol paths', () => {
     ],
     ['another box', '<svg viewBox="0 0 24 24"><path d="M0 0"/></svg>', /viewBox/],
   ])('the generator refuses a file with %s', (_label, svg, error) => {
-    const dir = mkdtempSync(join(tmpdir(), 'symbols-'));
+    const dir = tempDir('symbols-');
     writeFileSync(join(dir, 'odd.svg'), svg);
     expect(() => readSymbolPath('odd', dir)).toThrow(error);
   });
