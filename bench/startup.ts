@@ -16,7 +16,8 @@ import { launchApp } from '../desktop/app';
 import { PHONE_DEVICE } from '../desktop/browserWindow';
 import { chromiumArgs, findChromium } from '../desktop/chromium';
 
-const RUNS = 3;
+// Five: with three, a single slow start of either side moved the ratio by 0.2 to 0.4.
+const RUNS = 5;
 
 const RETURNING_WARMUPS = 2;
 
