@@ -135,24 +135,27 @@ async function equip(channel: Channel, onKey: () => void, waiting: boolean): Pro
   });
   try {
     // Without the Page and Runtime domains on, neither the world's script nor the binding appear.
-    await channel.send('Page.enable');
-    await channel.send('Runtime.enable');
-    await channel.send('Runtime.addBinding', {
-      name: BACK_KEY_BINDING,
-      executionContextName: BACK_KEY_WORLD,
-    });
-    await channel.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: KEY_SCRIPT,
-      worldName: BACK_KEY_WORLD,
-      runImmediately: true,
-    });
-    // Frames only: a page's workers have no keys, and popups are windows of their own.
-    await channel.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: false,
-      filter: [{ type: 'iframe' }],
-    });
+    // A session carries out its commands in the order they are sent, so they go at once.
+    await Promise.all([
+      channel.send('Page.enable'),
+      channel.send('Runtime.enable'),
+      channel.send('Runtime.addBinding', {
+        name: BACK_KEY_BINDING,
+        executionContextName: BACK_KEY_WORLD,
+      }),
+      channel.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: KEY_SCRIPT,
+        worldName: BACK_KEY_WORLD,
+        runImmediately: true,
+      }),
+      // Frames only: a page's workers have no keys, and popups are windows of their own.
+      channel.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: false,
+        filter: [{ type: 'iframe' }],
+      }),
+    ]);
   } finally {
     // A frame held at its start would otherwise never load.
     if (waiting) await channel.send('Runtime.runIfWaitingForDebugger').catch(() => {});

@@ -75,7 +75,7 @@ export class ShellPage {
         if (url && url !== 'about:blank') this.events.targetUrl(e.targetInfo.targetId, url);
       });
       cdp.on('Target.targetDestroyed', (e) => this.events.targetDestroyed(e.targetId));
-      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      const discovering = cdp.send('Target.setDiscoverTargets', { discover: true });
       guardWindow(
         cdp,
         targetInfo.targetId,
@@ -83,8 +83,12 @@ export class ShellPage {
         () => originOf(page.mainFrame().url()) === this.options.shellOrigin,
         (url) => this.options.log(`Refused to show in the app window: ${url.slice(0, 200)}`),
       );
-      await cdp.send('Page.enable');
-      await holdWindow(page, cdp, targetInfo.targetId, this.options.shellOrigin);
+      // The session carries out its commands in the order they are sent.
+      await Promise.all([
+        discovering,
+        cdp.send('Page.enable'),
+        holdWindow(page, cdp, targetInfo.targetId, this.options.shellOrigin),
+      ]);
       // The shell itself reloaded: its web views are gone with it.
       onNewShellDocument(page, () => this.events.shellReplaced());
       page.on('framedetached', (frame) => this.events.frameDetached(frame));
@@ -189,6 +193,8 @@ async function holdWindow(
   });
   // Only the shell's own top document asks; a page's document that got in first never does.
   const source = `if (window === top && location.origin === ${JSON.stringify(shellOrigin)}) addEventListener('beforeunload', function (e) { e.preventDefault(); });`;
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
-  await cdp.send('Runtime.evaluate', { expression: source });
+  await Promise.all([
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+    cdp.send('Runtime.evaluate', { expression: source }),
+  ]);
 }
