@@ -148,7 +148,7 @@ function guardWindow(
     on(event: 'Page.frameStartedNavigating', listener: (e: StartedNavigating) => void): void;
   };
   events.on('Page.frameStartedNavigating', (e) => {
-    if (e.frameId !== mainFrameId || /^https?:/i.test(e.url) || !showsShell()) return;
+    if (e.frameId !== mainFrameId || isWebUrl(e.url) || !showsShell()) return;
     if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
     void cdp.send('Page.stopLoading').catch(() => {});
     refused(e.url);
