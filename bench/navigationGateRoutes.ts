@@ -53,20 +53,12 @@ const ROUTES: Route[] = [
     shell: { ...SHELL, permissions: without('webRequest'), webRequest: false },
   },
   {
-    name: 'shell-no-feedback',
-    shell: { ...SHELL, permissions: without('declarativeNetRequestFeedback') },
-  },
-  {
     name: 'shell-dnr-plain',
     shell: {
       ...SHELL,
       permissions: [
         'declarativeNetRequest',
-        ...without(
-          'declarativeNetRequestWithHostAccess',
-          'webRequest',
-          'declarativeNetRequestFeedback',
-        ),
+        ...without('declarativeNetRequestWithHostAccess', 'webRequest'),
       ],
       webRequest: false,
     },
@@ -75,10 +67,7 @@ const ROUTES: Route[] = [
     name: 'shell-dnr-plain-webrequest',
     shell: {
       ...SHELL,
-      permissions: [
-        'declarativeNetRequest',
-        ...without('declarativeNetRequestWithHostAccess', 'declarativeNetRequestFeedback'),
-      ],
+      permissions: ['declarativeNetRequest', ...without('declarativeNetRequestWithHostAccess')],
     },
   },
   {

@@ -10,7 +10,7 @@ import type { WebViewSettings } from '../webview.types';
 /** The first document's hold on the early frame and on the browser events it heard meanwhile. */
 export const EARLY_FRAME_GLOBAL = '__tarolinEarlyFrame';
 
-/** Stands for the shell's tab in the rules laid in beforehand; the first document puts its own. */
+/** Stands for the shell's tab in the rules laid in beforehand; the worker puts the window's. */
 export const PLACEHOLDER_TAB = -1000;
 
 export interface EarlyFramePlan {
