@@ -8,7 +8,8 @@
  */
 import { round } from './figures';
 import { loadsInTurns, openArm, withDemoPage, type Plain, type StandIn } from './webViewArms';
-import { watchBackKey } from '../desktop/backKey';
+import { backKeySetup } from '../desktop/backKey';
+import { AppWindow } from '../desktop/cdp/appWindow';
 
 /** `--loads N`: more loads per arm for a steadier figure on a busy machine. */
 const at = process.argv.indexOf('--loads');
@@ -74,10 +75,15 @@ const PIECES: Piece[] = [
     },
   },
   {
+    // As the app sets up its window: a flat session of the tab over the browser's pipe, the
+    // back key's world and binding on it and on each frame it attaches and holds at its start.
     name: 'the back key session (auto-attach, isolated world)',
     base: FLOOR,
     with: FLOOR,
-    add: async ({ context, tab }) => watchBackKey(await context.newCDPSession(tab), () => {}),
+    add: async ({ pipe, tabTarget }) => {
+      const window = new AppWindow(pipe, await pipe.attach(tabTarget), [backKeySetup(() => {})]);
+      await window.start();
+    },
   },
   {
     name: "the driver's shell session (targets, Page.enable)",

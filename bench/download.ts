@@ -7,10 +7,10 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { withBenchApp } from './benchApp';
+import { loadedWebView, withAutomatedApp } from './automatedApp';
 import { median, round } from './figures';
 import { collectGarbage, rssMb } from './processMemory';
-import type { AppHandles } from '../desktop/app';
+import type { AutomatedApp } from '../desktop/automation';
 
 const BYTES = 5 * 1024 * 1024;
 const BIG_BYTES = 50 * 1024 * 1024;
@@ -18,17 +18,9 @@ const RUNS = 5;
 const BIG_RUNS = 3;
 const SAVE_TIMEOUT_MS = 60_000;
 
-async function serviceFrame(app: AppHandles) {
-  await app.firstPageLoaded;
-  const frame = app.webViewFrame();
-  if (!frame) throw new Error('the web view has no page');
-  await frame.waitForLoadState('load');
-  return frame;
-}
-
 /** One save: the wall-clock time from the click to the host's "Saved <name>" line. */
-async function timedSave(app: AppHandles, name: string, bytes = BYTES): Promise<number> {
-  const frame = await serviceFrame(app);
+async function timedSave(app: AutomatedApp, name: string, bytes = BYTES): Promise<number> {
+  const frame = await loadedWebView(app);
   const saved = app.waitForLog((t) => t.startsWith(`Saved ${name} `), {
     source: 'desktop',
     timeoutMs: SAVE_TIMEOUT_MS,
@@ -54,8 +46,8 @@ async function timedSave(app: AppHandles, name: string, bytes = BYTES): Promise<
 }
 
 /** The page's own FileReader base64 encoding of the same blob, in milliseconds. */
-async function timedEncode(app: AppHandles): Promise<number> {
-  const frame = await serviceFrame(app);
+async function timedEncode(app: AutomatedApp): Promise<number> {
+  const frame = await loadedWebView(app);
   return frame.evaluate(
     () =>
       new Promise<number>((resolve, reject) => {
@@ -73,8 +65,8 @@ async function timedEncode(app: AppHandles): Promise<number> {
   );
 }
 
-async function makeBlob(app: AppHandles, size: number): Promise<void> {
-  const frame = await serviceFrame(app);
+async function makeBlob(app: AutomatedApp, size: number): Promise<void> {
+  const frame = await loadedWebView(app);
   await frame.evaluate((n) => {
     const bytes = new Uint8Array(n);
     for (let i = 0; i < n; i++) bytes[i] = (i * 31 + 7) & 255;
@@ -85,7 +77,7 @@ async function makeBlob(app: AppHandles, size: number): Promise<void> {
 }
 
 /** A save with Node's resident memory sampled meanwhile: its time and the rise of the peak. */
-async function sampledSave(app: AppHandles, name: string): Promise<{ ms: number; rise: number }> {
+async function sampledSave(app: AutomatedApp, name: string): Promise<{ ms: number; rise: number }> {
   collectGarbage();
   const base = rssMb();
   let peak = base;
@@ -101,7 +93,7 @@ async function sampledSave(app: AppHandles, name: string): Promise<{ ms: number;
 }
 
 export function benchDownload(): Promise<Record<string, number>> {
-  return withBenchApp(async (app) => {
+  return withAutomatedApp(async (app) => {
     await makeBlob(app, BYTES);
 
     // One of each first, so that neither figure carries the first run's warm-up.

@@ -6,9 +6,8 @@
  */
 import type { Frame } from 'playwright-core';
 
-import { withBenchApp } from './benchApp';
+import { loadedWebView, withAutomatedApp } from './automatedApp';
 import { median, round } from './figures';
-import type { AppHandles } from '../desktop/app';
 import { PAGE_CHANNEL, SHELL_CHANNEL } from '../platform/desktopWire';
 
 const CALLS = 10_000;
@@ -16,14 +15,6 @@ const RUNS = 3;
 const SETTLE_MS = 60_000;
 
 type Flood = 'bridge' | 'posted';
-
-async function servicePage(app: AppHandles): Promise<Frame> {
-  await app.firstPageLoaded;
-  const frame = app.webViewFrame();
-  if (!frame) throw new Error('the web view has no page');
-  await frame.waitForLoadState('load');
-  return frame;
-}
 
 /** Starts the flood in the page; every call or message counts itself once it is answered. */
 function startFlood(frame: Frame, flood: Flood): Promise<void> {
@@ -58,8 +49,8 @@ function startFlood(frame: Frame, flood: Flood): Promise<void> {
 }
 
 async function tapDuringFlood(flood: Flood): Promise<number> {
-  return withBenchApp(async (app) => {
-    const frame = await servicePage(app);
+  return withAutomatedApp(async (app) => {
+    const frame = await loadedWebView(app);
     await startFlood(frame, flood);
     const tapped = Date.now();
     await app.shellPage.getByTestId('system-back').click();

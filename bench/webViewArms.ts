@@ -14,6 +14,7 @@ import { tempDir } from './tempDir';
 import { startDemoService } from '../demo-service/server';
 import { browserArgs, startBrowser } from '../desktop/browserProcess';
 import { emulatePhone } from '../desktop/browserWindow';
+import { CdpConnection } from '../desktop/cdp/connection';
 import { findChromium, LOOPBACK_ONLY_ENV } from '../desktop/chromium';
 import {
   SHELL_EXTENSION_ID,
@@ -61,14 +62,19 @@ export async function pageLoad(
 export interface Plain {
   context: BrowserContext;
   tab: Page;
+  /** The browser's DevTools pipe, as the app holds its own: the phone is emulated over it. */
+  pipe: CdpConnection;
+  /** The tab's DevTools target. */
+  tabTarget: string;
   /** Ends the browser and removes its profile (and the extension folder it was given). */
   close(): Promise<void>;
 }
 
 /**
- * A Chromium started as the app starts its own (Node spawns it with the app's flags, Playwright
- * attaches over DevTools, the phone emulated on the tab), with `extension` loaded if given and
- * nothing else of the app's.
+ * A Chromium started as the app starts its own (Node spawns it with the app's flags and emulates
+ * the phone on the tab over the browser's pipe; Playwright attaches over the loopback port, as
+ * the benches' second client does to the app), with `extension` loaded if given and nothing else
+ * of the app's.
  */
 export async function plainChromium(extension?: string, flags: string[] = []): Promise<Plain> {
   const profile = await tempDir('tarolin-bench-plain-');
@@ -79,13 +85,23 @@ export async function plainChromium(extension?: string, flags: string[] = []): P
     extra: [...(extension ? shellExtensionArgs(extension) : []), ...flags],
   });
   const chromiumProcess = await startBrowser(findChromium()!, args, profile);
+  const pipe = CdpConnection.overPipe(
+    chromiumProcess.pipe.toBrowser,
+    chromiumProcess.pipe.fromBrowser,
+  );
   const browser = await chromium.connectOverCDP(chromiumProcess.endpoint);
   const context = browser.contexts()[0]!;
   const tab = await context.newPage();
-  await emulatePhone(await context.newCDPSession(tab), tab, false);
+  const asked = await context.newCDPSession(tab);
+  const tabTarget = (await asked.send('Target.getTargetInfo')).targetInfo.targetId;
+  await asked.detach();
+  // The emulation lasts as long as the session it was set on: the pipe's, kept to the end.
+  await emulatePhone(await pipe.attach(tabTarget), false);
   return {
     context,
     tab,
+    pipe,
+    tabTarget,
     close: async () => {
       await browser.close().catch(() => {});
       await chromiumProcess.close();

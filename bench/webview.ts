@@ -14,7 +14,7 @@
  */
 import type { Frame } from 'playwright-core';
 
-import { withBenchApp } from './benchApp';
+import { loadedWebView, withAutomatedApp } from './automatedApp';
 import { median, round } from './figures';
 import {
   inTurns,
@@ -24,7 +24,7 @@ import {
   shellLoads,
   standInShell,
 } from './webViewArms';
-import type { AppHandles } from '../desktop/app';
+import type { AutomatedApp } from '../desktop/automation';
 
 const LOADS = 30;
 const CALLS = 200;
@@ -56,7 +56,7 @@ function roundTrips(frame: Frame, call: 'handler' | 'raw'): Promise<number[]> {
 const ratio = (a: number, b: number) => round(a / Math.max(b, 0.001), 2);
 
 /** The web view's and a bare tab's loads of each page, in turns. */
-async function pageLoads(app: AppHandles): Promise<Record<string, number>> {
+async function pageLoads(app: AutomatedApp): Promise<Record<string, number>> {
   const url = new URL(PAGE_PATH, app.serverUrl).href;
   const framedUrl = new URL(FRAMED_PATH, app.serverUrl).href;
   const plain = await plainChromium();
@@ -105,14 +105,13 @@ async function injection(serverUrl: string): Promise<number> {
 }
 
 export function benchWebView(): Promise<Record<string, number>> {
-  return withBenchApp(async (app) => {
-    await app.firstPageLoaded;
+  return withAutomatedApp(async (app) => {
+    await loadedWebView(app);
     const loads = await pageLoads(app);
     const inject_ratio = await injection(app.serverUrl);
 
     await app.context.exposeBinding('__benchRaw', () => null);
-    const frame = app.webViewFrame()!;
-    await frame.waitForLoadState('load');
+    const frame = await loadedWebView(app);
     const handler = median(await roundTrips(frame, 'handler'));
     const raw = median(await roundTrips(frame, 'raw'));
 
