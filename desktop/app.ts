@@ -1,14 +1,5 @@
 import { randomUUID } from 'node:crypto';
 
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Frame,
-  type Page,
-  type Worker,
-} from 'playwright-core';
-
 import { AppLog, type LogLine, type LogMatch, type WaitForLogOptions } from './appLog';
 import { AppWindows, type ExitReason } from './appWindows';
 import {
@@ -19,6 +10,9 @@ import {
 } from './browserProcess';
 import { prepareBrowserDataDir } from './browserProfile';
 import { hasDisplay, PHONE_VIEWPORT } from './browserWindow';
+import type { AppWindow } from './cdp/appWindow';
+import { BrowserTargets } from './cdp/browserTargets';
+import { CdpConnection, within, type CdpSession } from './cdp/connection';
 import { startCancelAnswer } from './cancelAnswer';
 import { findChromium } from './chromium';
 import { CloseSteps } from './closeSteps';
@@ -82,6 +76,12 @@ export interface LaunchOptions {
   onLog?: (line: LogLine) => void;
   /** Build progress and the like. */
   progress?: (line: string) => void;
+  /**
+   * Called with the browser's DevTools address on loopback once it is up, and awaited before the
+   * app window shows the shell: a second client (the tests' Playwright) sees the app from its
+   * first document on.
+   */
+  attachClient?: (devtoolsEndpoint: string) => Promise<void>;
 }
 
 export interface FirstPage {
@@ -91,11 +91,23 @@ export interface FirstPage {
 }
 
 export interface AppHandles {
-  browser: Browser;
-  context: BrowserContext;
-  shellPage: Page;
-  /** The main web view's frame at this moment (it changes when the web view is re-created). */
-  webViewFrame(): Frame | undefined;
+  /** Chromium's DevTools address on loopback, for a second client (the tests' Playwright). */
+  devtoolsEndpoint: string;
+  /** The app window's DevTools target at this moment (a new window after a crash). */
+  windowTargetId(): string | undefined;
+  /**
+   * The main web view on show: its id (its iframe's `data-tarolin-webview`) and its frame's
+   * DevTools id. Before the app's first web view, none.
+   */
+  webView(): { id: number; frameId: string } | undefined;
+  /** The web address each frame directly under the shell's document shows, by frame id. */
+  shellFrames(): { frameId: string; url: string }[];
+  /** The app window as a PNG, at the phone's density. */
+  screenshot(): Promise<Buffer>;
+  /** Evaluates in the shell's document (a promise awaited); its value, or throws. */
+  evaluate(expression: string): Promise<unknown>;
+  /** Evaluates in the main web view's page; its value, or throws when there is none. */
+  evaluateInWebView(expression: string): Promise<unknown>;
   /** Documents the shell's navigation rules judged so far, by type (nothing is held). */
   judgedRequests(): Promise<Readonly<Record<string, number>>>;
   /** Started by this program, or undefined with `--server` pointing elsewhere. */
@@ -227,7 +239,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
 
     let windows: AppWindows | undefined;
     let webViews: WebViewDriver | undefined;
-    const getShell = () => windows?.shellPage;
 
     const finish = (how: ExitReason) => {
       resolveExit(how);
@@ -252,7 +263,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       log: desktopLog,
     });
     const bridge = await ShellBridge.start({
-      shellPage: getShell,
       shellOrigin: SHELL_ORIGIN,
       host,
       http,
@@ -312,128 +322,140 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     });
     const chromiumProcess = await startChromium(executablePath, args, userDataDir, profileDir);
     cleanups.push(() => chromiumProcess.close());
-    const browser = await chromium.connectOverCDP(chromiumProcess.endpoint);
-    // Closing asks Chromium itself to shut down (its profile written out), then lets go of it.
-    cleanups.push(async () => {
-      const cdp = await browser.newBrowserCDPSession();
-      await cdp.send('Browser.close').catch(() => {});
-      await browser.close().catch(() => {});
-    });
-    const context = browser.contexts()[0];
-    if (!context) throw new DesktopStartError('Chromium gave no browser context', 'other');
-    // The shell saves pages' files with the browser's own downloads, under their names, into
-    // the profile's download folder; set while the driver is installed.
-    const downloadsSet = handledLater(
-      (async () => {
-        const downloadsCdp = await browser.newBrowserCDPSession();
-        await downloadsCdp.send('Browser.setDownloadBehavior', {
-          behavior: 'default',
-          eventsEnabled: false,
-        });
-        await downloadsCdp.detach().catch(() => {});
-      })(),
+    const connection = CdpConnection.overPipe(
+      chromiumProcess.pipe.toBrowser,
+      chromiumProcess.pipe.fromBrowser,
+      (e) => desktopLog(`DevTools listener failed: ${(e as Error).message}`),
     );
-    const driver = installWebViewDriver(context, {
-      shellPage: getShell,
+    // Closing asks Chromium itself to shut down (its profile written out).
+    cleanups.push(async () => {
+      await within(CLOSE_ASK_MS, connection.root.send('Browser.close'));
+    });
+    const targets = new BrowserTargets(connection, SHELL_ORIGIN);
+    const driver = installWebViewDriver(connection, targets, {
+      shellWindow: () => windows?.window,
       shellOrigin: SHELL_ORIGIN,
       toShell: (message) => bridge.send({ kind: 'webview', message }),
       log: desktopLog,
     });
     webViews = driver;
     cleanups.push(() => driver.close());
-    await downloadsSet;
+
+    let firstWindow: AppWindow | undefined;
+    // Loaded and in the app's web view: a page the shell's first document started early shows
+    // only once the app's web view has taken its frame (as it asks the driver for the web view).
+    // Told once the driver has found that frame too, so the handles below know the web view.
+    let resolveFirstPage!: (page: FirstPage) => void;
+    const firstPageLoaded = new Promise<FirstPage>((r) => (resolveFirstPage = r));
+    // Nobody may ever wait for it.
+    firstPageLoaded.catch(() => {});
+    const watchFirstPage = (window: AppWindow) => {
+      let loaded: { url: string } | undefined;
+      let webView: Promise<unknown> | undefined;
+      const settle = () => {
+        if (!loaded || !webView) return;
+        stop();
+        const shown = { url: loaded.url, elapsedMs: Date.now() - startedAt };
+        void webView.then(() => resolveFirstPage(shown));
+      };
+      driver.onMainRequested((found) => {
+        webView ??= found;
+        settle();
+      });
+      const stop = window.frameLoaded.on((frame) => {
+        if (frame.parentId !== window.targetId || frame.detached || !isWebUrl(frame.url)) return;
+        loaded = { url: frame.url };
+        settle();
+      });
+    };
 
     windows = new AppWindows({
-      context,
-      browser,
+      connection,
       headless,
       bridge,
       log: desktopLog,
       finish,
-      newWindow: () => newAppWindow(context),
-      watchShell: (page, cdp) => driver.watchShell(page, cdp),
+      newWindow: () => newAppWindow(connection, targets),
+      watchShell: (window) => {
+        if (!firstWindow) {
+          firstWindow = window;
+          watchFirstPage(window);
+        }
+        return driver.watchShell(window);
+      },
       // No early start in later windows: only the first window's worker hook installs its
       // rules, so they load their web view themselves.
       beforeShell: async () => shell.writeBoot(await bootFor()),
       // The early start only with its rules in force; without them the app loads its web view.
       beforeFirstShell: async () => {
-        if (boot.earlyFrame && !(await firstRulesInForce(context, run))) {
+        if (boot.earlyFrame && !(await firstRulesInForce(targets, run))) {
           desktopLog("The first page's navigation rules could not be installed early");
           await shell.writeBoot({ ...boot, earlyFrame: null });
         }
       },
     });
     const shellWindows = windows;
-    browser.on('disconnected', () => finish('window'));
+    connection.onClose(() => finish('window'));
+
+    // A second client first: the browser's automation sets downloads its own way as it connects.
+    await options.attachClient?.(chromiumProcess.endpoint);
+    // The shell saves pages' files with the browser's own downloads, under their names, into
+    // the profile's download folder; a popup's are refused as they begin.
+    await Promise.all([
+      targets.start(),
+      connection.root.send('Browser.setDownloadBehavior', {
+        behavior: 'default',
+        eventsEnabled: true,
+      }),
+    ]);
 
     // The extension's worker opened the first window, blank, as the browser started.
-    const page =
-      context.pages()[0] ??
-      (await context.waitForEvent('page', { timeout: 30_000 }).catch(() => {
-        throw new DesktopStartError(
-          "The app window did not open: the shell extension's worker did not start",
-          'other',
-        );
-      }));
-    // Loaded and in the app's web view: a page the shell's first document started early shows
-    // only once the app's web view has taken its frame (as it asks the driver for the web view).
-    // Told once the driver has found that frame too, so the handles below know the web view.
-    const firstPageLoaded = new Promise<FirstPage>((resolve) => {
-      let loaded: Frame | undefined;
-      let webView: Promise<unknown> | undefined;
-      const settle = () => {
-        if (!loaded || !webView) return;
-        if (loaded.isDetached() || !isWebUrl(loaded.url())) return;
-        page.off('framenavigated', onFrame);
-        const shown = { url: loaded.url(), elapsedMs: Date.now() - startedAt };
-        void webView.then(() => resolve(shown));
-      };
-      driver.onMainRequested((found) => {
-        webView ??= found;
-        settle();
-      });
-      const onFrame = (frame: Frame) => {
-        if (frame.parentFrame() !== page.mainFrame() || !isWebUrl(frame.url())) return;
-        void frame.waitForLoadState('load').then(
-          () => {
-            if (frame.isDetached() || !isWebUrl(frame.url())) return;
-            loaded = frame;
-            settle();
-          },
-          () => {},
-        );
-      };
-      page.on('framenavigated', onFrame);
+    const first = await targets.waitFor(isAppWindowTarget, 30_000).catch(() => {
+      throw new DesktopStartError(
+        "The app window did not open: the shell extension's worker did not start",
+        'other',
+      );
     });
-    // Nobody may ever wait for it.
-    firstPageLoaded.catch(() => {});
-
-    await shellWindows.open(page);
-    let webViewKnown = false;
+    await shellWindows.open(await connection.attach(first.targetId));
+    const current = () => shellWindows.window;
 
     return {
-      browser,
-      context,
-      // A getter: the window is a new page after a crash of the web view.
-      get shellPage() {
-        return shellWindows.shellPage ?? page;
+      devtoolsEndpoint: chromiumProcess.endpoint,
+      windowTargetId: () => current()?.targetId,
+      webView: () => {
+        const view = driver.mainView();
+        return view && !view.frame.detached ? { id: view.id, frameId: view.frame.id } : undefined;
       },
-      webViewFrame: () => {
-        const known = driver.mainFrame();
-        if (known) webViewKnown = true;
-        // The driver learns of a new web view's frame a moment after the shell made it. Before
-        // the app's first web view, a frame under way is the early start, no web view yet.
-        if (known || !webViewKnown) return known;
-        return (shellWindows.shellPage ?? page)
-          .mainFrame()
-          .childFrames()
-          .find((f) => isWebUrl(f.url()));
+      shellFrames: () =>
+        (current()?.childFrames() ?? []).map((f) => ({ frameId: f.id, url: f.url })),
+      screenshot: async () => {
+        const window = current();
+        if (!window) throw new Error('No app window');
+        // The window's session draws at the phone's density already: a clip's scale is on top.
+        const { data } = await window.session.send('Page.captureScreenshot', {
+          format: 'png',
+          clip: { x: 0, y: 0, ...PHONE_VIEWPORT, scale: 1 },
+        });
+        return Buffer.from(data, 'base64');
       },
-      judgedRequests: async () =>
-        (await (shellWindows.shellPage ?? page).evaluate(
-          (name) => (window as unknown as Record<string, unknown>)[name] ?? {},
-          JUDGED_GLOBAL,
-        )) as Record<string, number>,
+      evaluate: async (expression) => {
+        const window = current();
+        if (!window) throw new Error('No app window');
+        return window.evaluate(expression, true);
+      },
+      evaluateInWebView: async (expression) => {
+        const window = current();
+        const view = driver.mainView();
+        if (!window || !view) throw new Error('No web view');
+        return window.evaluateInFrame(view.frame, expression);
+      },
+      judgedRequests: async () => {
+        const window = current();
+        if (!window) return {};
+        return (await window.evaluate(
+          `globalThis[${JSON.stringify(JUDGED_GLOBAL)}] ?? {}`,
+        )) as Record<string, number>;
+      },
       demo,
       serverUrl,
       downloadsDir,
@@ -475,47 +497,49 @@ async function startChromium(
   }
 }
 
-/** The shell extension's own service worker, which opens the app's windows. */
-const isShellWorker = (w: Worker) => w.url().startsWith(`${SHELL_ORIGIN}/`);
+/** How long Chromium may take to say it is closing. */
+const CLOSE_ASK_MS = 2_000;
+
+/** An app window's page: a page no other page opened (a popup has an opener). */
+const isAppWindowTarget = (info: { type: string; openerId?: string; openerFrameId?: string }) =>
+  info.type === 'page' && info.openerId === undefined && info.openerFrameId === undefined;
+
+/** How long the worker may take to open a window. */
+const OPEN_WINDOW_MS = 10_000;
 
 /**
  * One more app window, blank, opened by the extension's worker as the first one was; a plain
  * tab's window only if the worker is gone.
  */
-async function newAppWindow(context: BrowserContext): Promise<Page> {
-  const worker = context.serviceWorkers().find(isShellWorker);
-  if (!worker) return context.newPage();
-  const opened = context.waitForEvent('page');
-  await worker.evaluate((name) => {
-    const open = (globalThis as unknown as Record<string, () => Promise<unknown>>)[name];
-    return open?.().then(() => undefined);
-  }, OPEN_WINDOW_GLOBAL);
-  return opened;
+async function newAppWindow(connection: CdpConnection, targets: BrowserTargets): Promise<CdpSession> {
+  const there = new Set(targets.all().map((t) => t.targetId));
+  const opened = targets.waitFor(
+    (info) => isAppWindowTarget(info) && !there.has(info.targetId),
+    OPEN_WINDOW_MS,
+  );
+  opened.catch(() => {});
+  try {
+    await targets.inWorker(
+      `globalThis[${JSON.stringify(OPEN_WINDOW_GLOBAL)}]?.().then(() => undefined)`,
+      OPEN_WINDOW_MS,
+    );
+  } catch {
+    const { targetId } = await connection.root.send('Target.createTarget', { url: 'about:blank' });
+    return connection.attach(targetId);
+  }
+  return connection.attach((await opened).targetId);
 }
 
 /** How long the worker may take to say whether the first window's rules are in. */
 const FIRST_RULES_WAIT_MS = 5_000;
 
 /** Whether the extension's worker installed this run's early start rules for the first window. */
-async function firstRulesInForce(context: BrowserContext, run: string): Promise<boolean> {
-  try {
-    const worker =
-      context.serviceWorkers().find(isShellWorker) ??
-      (await context.waitForEvent('serviceworker', {
-        predicate: isShellWorker,
-        timeout: FIRST_RULES_WAIT_MS,
-      }));
-    const told = worker.evaluate(
-      (name) => (globalThis as unknown as Record<string, Promise<unknown>>)[name],
-      FIRST_RULES_GLOBAL,
-    );
-    const silent = new Promise<boolean>((r) =>
-      setTimeout(() => r(false), FIRST_RULES_WAIT_MS).unref(),
-    );
-    return firstRulesOfRun(await Promise.race([told, silent]), run);
-  } catch {
-    return false;
-  }
+async function firstRulesInForce(targets: BrowserTargets, run: string): Promise<boolean> {
+  const told = await within(
+    FIRST_RULES_WAIT_MS,
+    targets.inWorker(`globalThis[${JSON.stringify(FIRST_RULES_GLOBAL)}]`, FIRST_RULES_WAIT_MS),
+  );
+  return firstRulesOfRun(told, run);
 }
 
 /** Pages' own service workers would answer navigations past the web view's navigation gate. */

@@ -1,10 +1,10 @@
 /**
- * Chromium started by this program itself, on the profile's browser folder, and reached over
- * DevTools on a loopback port. Playwright's own launch can't start a browser whose extension
- * opens the first window, so Node spawns it and Playwright attaches.
+ * Chromium started by this program itself, on the profile's browser folder. The program speaks
+ * DevTools over the browser's pipe; the loopback port is there for a second client (the tests'
+ * Playwright, a developer's DevTools).
  *
- * Its lifetime is tied to this process by a DevTools pipe that is never spoken on: Chromium
- * shuts down when the pipe closes, which happens however Node ends, a kill included.
+ * The pipe also ties its lifetime to this process: Chromium shuts down when the pipe closes,
+ * which happens however Node ends, a kill included.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readlink } from 'node:fs/promises';
@@ -136,8 +136,10 @@ export async function heldByAnotherBrowser(
 }
 
 export interface BrowserProcess {
-  /** The browser's DevTools address, for `connectOverCDP`. */
+  /** The browser's DevTools address on loopback, for a second client. */
   endpoint: string;
+  /** The browser's DevTools pipe: what the program writes to it, and what it answers. */
+  pipe: { toBrowser: Writable; fromBrowser: Readable };
   process: ChildProcess;
   /**
    * Ends the browser: the pipe closed first, so Chromium shuts down as it does on closing its
@@ -159,7 +161,7 @@ export async function startBrowser(
   userDataDir: string,
 ): Promise<BrowserProcess> {
   if (await heldByAnotherBrowser(userDataDir)) throw new ProfileInUseError();
-  // fd 3 and 4: the DevTools pipe that ends Chromium with this process.
+  // fd 3 and 4: the DevTools pipe, which also ends Chromium with this process.
   const child = spawn(executablePath, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
@@ -200,6 +202,7 @@ export async function startBrowser(
   child.stderr?.resume();
   return {
     endpoint,
+    pipe: { toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable },
     process: child,
     close: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;

@@ -1,10 +1,9 @@
 /**
  * The browser window the app shows in: whether there is a display for one, its size, and the
- * shell's target looked up and closed past Playwright when its renderer is gone.
+ * phone's screen on it.
  */
-import type { Browser, CDPSession, Page } from 'playwright-core';
-
-import { TargetSessions, within } from './webview/targetSessions';
+import { evaluateIn } from './cdp/appWindow';
+import type { CdpSession } from './cdp/connection';
 import { USER_AGENT } from '../shared/config';
 
 /** The emulated phone: a Pixel-class screen in logical pixels. */
@@ -66,14 +65,15 @@ export function fitPhone(
  * Sizes a blank window to the phone's screen as it fits the desktop's, and answers the scale.
  * The frame is what the window adds around its page, read before any emulation.
  */
-export async function fitWindow(cdp: CDPSession, page: Page): Promise<number> {
+export async function fitWindow(cdp: CdpSession): Promise<number> {
   try {
-    const measured = await page.evaluate(() => ({
-      frame: { width: outerWidth - innerWidth, height: outerHeight - innerHeight },
-      available: { width: screen.availWidth, height: screen.availHeight },
-    }));
+    const measured = (await evaluateIn(
+      cdp,
+      '({ frame: { width: outerWidth - innerWidth, height: outerHeight - innerHeight }, available: { width: screen.availWidth, height: screen.availHeight } })',
+      false,
+    )) as { frame: { width: number; height: number }; available: { width: number; height: number } };
     const fit = fitPhone(measured.frame, measured.available);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: cdp.targetId });
     await cdp.send('Browser.setWindowBounds', {
       windowId,
       bounds: { left: fit.left, top: fit.top, width: fit.width, height: fit.height },
@@ -91,12 +91,11 @@ export async function fitWindow(cdp: CDPSession, page: Page): Promise<number> {
  * orientation, drawn at `scale`. What the page sees does not depend on the scale.
  */
 export async function emulatePhone(
-  cdp: CDPSession,
-  page: Page,
+  cdp: CdpSession,
   /** Size the window to the screen first (headed); a headless window has no screen to fit. */
   fit: boolean,
 ): Promise<void> {
-  const scale = fit ? await fitWindow(cdp, page) : 1;
+  const scale = fit ? await fitWindow(cdp) : 1;
   await Promise.all([
     cdp.send('Emulation.setDeviceMetricsOverride', {
       width: PHONE_VIEWPORT.width,
@@ -112,67 +111,4 @@ export async function emulatePhone(
     // Focused whether or not the desktop's focus is on the window, as a phone's app in front is.
     cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
   ]);
-}
-
-/** How long a window's renderer may take to answer before it counts as gone. */
-const SILENT_MS = 2000;
-
-/**
- * The window's target id when its own renderer still answers, asked past Playwright (which has
- * dropped the page) through a browser-level DevTools session; null when it is gone or silent.
- */
-export async function windowTarget(browser: Browser, page: Page): Promise<string | null> {
-  let session: CDPSession | undefined;
-  let targets: TargetSessions | undefined;
-  try {
-    session = await browser.newBrowserCDPSession();
-    const { targetInfos } = await session.send('Target.getTargets');
-    const shellUrl = page.url();
-    const target = targetInfos.find((t) => t.type === 'page' && t.url === shellUrl);
-    if (!target) return null;
-    targets = new TargetSessions(session);
-    const answer = await within(
-      SILENT_MS,
-      targets.send(target.targetId, 'Runtime.evaluate', { expression: '1' }),
-    );
-    return answer !== null ? target.targetId : null;
-  } catch {
-    return null;
-  } finally {
-    await targets?.close();
-    await session?.detach().catch(() => {});
-  }
-}
-
-export async function closeTarget(browser: Browser, targetId: string): Promise<void> {
-  let session: CDPSession | undefined;
-  try {
-    session = await browser.newBrowserCDPSession();
-    await session.send('Target.closeTarget', { targetId });
-  } catch {
-    // Already gone.
-  } finally {
-    await session?.detach().catch(() => {});
-  }
-}
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
-}
-
-/**
- * Calls `listener` each time the window's main frame gets a new document (a reload included),
- * but not for a navigation within the document: a page of a web view setting `top.location` to
- * a fragment changes the shell's address, not the shell.
- */
-export function onNewShellDocument(page: Page, listener: () => void): void {
-  let last = page.mainFrame().url();
-  page.on('framenavigated', (frame) => {
-    if (frame !== page.mainFrame()) return;
-    const url = frame.url();
-    const sameDocument = url !== last && withoutFragment(url) === withoutFragment(last);
-    last = url;
-    if (!sameDocument) listener();
-  });
 }

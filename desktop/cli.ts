@@ -4,7 +4,6 @@ import { createInterface } from 'node:readline';
 
 import { launchApp, DesktopStartError, type AppHandles, type LogLine } from './app';
 import { USAGE, parseCliArgs, type CliOptions } from './args';
-import { PHONE_SCALE, PHONE_VIEWPORT } from './browserWindow';
 import { CHROMIUM_MISSING_HELP } from './chromium';
 import { firstPageSettled, smokeCheck } from './readiness';
 import { terminalLine } from './terminal';
@@ -39,15 +38,8 @@ async function takeScreenshot(app: AppHandles, file: string): Promise<void> {
   const path = resolve(file);
   await mkdir(dirname(path), { recursive: true });
   await firstPageSettled(app);
-  // At the phone's density, as the screen is drawn: Playwright's own picture of a page whose
-  // phone it didn't set itself is one pixel per CSS pixel.
-  const cdp = await app.context.newCDPSession(app.shellPage);
-  const { data } = await cdp.send('Page.captureScreenshot', {
-    format: 'png',
-    clip: { x: 0, y: 0, ...PHONE_VIEWPORT, scale: PHONE_SCALE },
-  });
-  await cdp.detach().catch(() => {});
-  await writeFile(path, Buffer.from(data, 'base64'));
+  // At the phone's density, as the screen is drawn.
+  await writeFile(path, await app.screenshot());
   out(`Screenshot written to ${path}`);
 }
 

@@ -22,20 +22,29 @@ export function registrationOutcome(line: string): RegistrationOutcome | null {
  * gone (bounded, a page may keep loading something), two frames painted.
  */
 export async function firstPageSettled(app: AppHandles, timeoutMs = 5000): Promise<void> {
-  const shell = app.shellPage;
-  await shell
-    .locator('[data-testid="load-progress"]')
-    .waitFor({ state: 'detached', timeout: timeoutMs })
-    .catch(() => {});
-  const frame = app.webViewFrame();
-  const fontsReady = () => document.fonts.ready.then(() => true);
+  await until(() => app.evaluate(`!document.querySelector(${PROGRESS})`), timeoutMs);
+  const fontsReady = 'document.fonts.ready.then(() => true)';
   await Promise.all([
-    shell.evaluate(fontsReady).catch(() => false),
-    frame ? frame.evaluate(fontsReady).catch(() => false) : Promise.resolve(false),
+    app.evaluate(fontsReady).catch(() => false),
+    app.evaluateInWebView(fontsReady).catch(() => false),
   ]);
-  await shell.evaluate(
-    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  await app.evaluate(
+    'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
   );
+}
+
+const PROGRESS = JSON.stringify('[data-testid="load-progress"]');
+const OFFLINE_PAGE = JSON.stringify('[data-testid="offline-page"]');
+const OFFLINE_MESSAGE = JSON.stringify('[data-testid="offline-message"]');
+
+/** Resolves once `check` answers true (a failed check counts as false), or after `ms` anyway. */
+async function until(check: () => Promise<unknown>, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if ((await check().catch(() => false)) === true) return true;
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 export type SmokeResult = { ok: true; summary: string } | { ok: false; reason: string };
@@ -62,17 +71,17 @@ export async function smokeCheck(
     .waitForLog((t) => registrationOutcome(t) !== null, { timeoutMs: limitMs + 1000 })
     .then((line) => (registration = registrationOutcome(line) ?? undefined))
     .catch(() => {});
-  const offline = app.shellPage
-    .locator('[data-testid="offline-page"]')
-    .waitFor({ state: 'attached', timeout: limitMs + 1000 })
-    .then(async () => {
-      const message = await app.shellPage
-        .locator('[data-testid="offline-message"]')
-        .textContent({ timeout: 1000 })
-        .catch(() => null);
-      return `the app shows its offline page${message ? ` (${message.trim()})` : ''}`;
-    })
-    .catch(() => new Promise<never>(() => {}));
+  let settled = false;
+  const offline = until(
+    () => (settled ? Promise.resolve(true) : app.evaluate(`!!document.querySelector(${OFFLINE_PAGE})`)),
+    limitMs + 1000,
+  ).then(async (shown) => {
+    if (!shown || settled) return new Promise<never>(() => {});
+    const message = (await app
+      .evaluate(`document.querySelector(${OFFLINE_MESSAGE})?.textContent ?? null`)
+      .catch(() => null)) as string | null;
+    return `the app shows its offline page${message ? ` (${message.trim()})` : ''}`;
+  });
   const exited = app.exited.then(
     (how) =>
       `the app ${how === 'app' ? 'closed itself' : how === 'crash' ? 'window crashed' : 'window closed'} before it was ready`,
@@ -84,6 +93,8 @@ export async function smokeCheck(
     offline,
     exited,
   ]);
+  // The offline page's watch ends with the race.
+  settled = true;
 
   if (outcome === 'timeout') {
     const missing = [

@@ -22,7 +22,6 @@ function setUp() {
     throw new Error('No frame for web view 3');
   });
   const started = ShellBridge.start({
-    shellPage: () => undefined,
     shellOrigin: SHELL,
     host,
     http: new HttpBridge(createNodeHttpClientFactory()),

@@ -3,10 +3,10 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
-import type { CDPSession, Page } from 'playwright-core';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
-import { watchBackKey } from './backKey';
+import { backKeySetup } from './backKey';
+import type { FrameSetup } from './cdp/appWindow';
 import type { DesktopHost } from './host';
 import type { HttpBridge } from './httpBridge';
 import {
@@ -23,7 +23,6 @@ import type { HostValue } from '../platform/hostChannel.types';
 import { errorText } from '../shared/failures';
 
 export interface ShellBridgeOptions {
-  shellPage: () => Page | undefined;
   /** Where the shell is served from; a socket opened from anywhere else is not heard. */
   shellOrigin: string;
   host: DesktopHost;
@@ -130,9 +129,9 @@ export class ShellBridge {
   }
 
   /** The Escape key in any frame of the shell's window is the back gesture. */
-  async watch(cdp: CDPSession, page: Page): Promise<void> {
-    await watchBackKey(cdp, () => {
-      if (page === this.options.shellPage()) void this.send({ kind: 'back' });
+  backKey(isCurrent: () => boolean): FrameSetup {
+    return backKeySetup(() => {
+      if (isCurrent()) void this.send({ kind: 'back' });
     });
   }
 

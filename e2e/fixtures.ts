@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { test as base, expect, type Frame, type Page } from '@playwright/test';
 
 import { startDemoService, type DemoService } from '../demo-service/server';
-import { launchApp, type AppHandles, type LogLine, type WaitForLogOptions } from '../desktop/app';
+import type { LogLine, WaitForLogOptions } from '../desktop/app';
+import { launchAutomated, type AutomatedApp } from '../desktop/automation';
 
 export interface AppFixtures {
   demo: DemoService;
@@ -24,7 +25,7 @@ export interface AppFixtures {
   scratch: string;
   /** Passed to launchApp before the app starts; a test overrides it with test.use(). */
   appOptions: { link?: string };
-  app: AppHandles;
+  app: AutomatedApp;
   shell: Page;
   /** The main web view's frame once it shows a web page (it changes when the view is re-created). */
   webView: () => Promise<Frame>;
@@ -60,7 +61,7 @@ export const test = base.extend<AppFixtures>({
   appOptions: [{}, { option: true }],
 
   app: async ({ serverUrl, demoLog, appOptions, scratch }, use, testInfo) => {
-    const app = await launchApp({
+    const app = await launchAutomated({
       server: serverUrl,
       headless: true,
       profileDir: join(scratch, 'profile'),

@@ -9,6 +9,7 @@ import type { Frame, Page } from '@playwright/test';
 import { expect, local, openInWebView, test } from './fixtures';
 import { SCRIPT_COOKIE, VISITS_KEY } from '../demo-service/pages/session';
 import { launchApp } from '../desktop/app';
+import { launchAutomated } from '../desktop/automation';
 
 const signedInAs = (frame: Frame) => frame.locator('#session-user');
 const visits = (frame: Frame) => frame.locator('#session-visits');
@@ -101,7 +102,7 @@ test('the sign-in and the storage survive a restart on the same profile', async 
   await expect(visits(await webView())).toHaveText('2');
   await app.close();
 
-  const again = await launchApp({
+  const again = await launchAutomated({
     server: local(demo.port, ''),
     link: local(demo.port, '/session'),
     headless: true,

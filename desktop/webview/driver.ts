@@ -14,9 +14,6 @@
  * Each concern is an object with its own state; the driver only wires them and routes the
  * shell's requests.
  */
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-
-import { BrowserSession } from './browserSession';
 import {
   devToolsErrorText,
   type ShellSession,
@@ -32,6 +29,9 @@ import { ShellPage } from './shellPage';
 import { WebViews } from './views';
 import { checkWebViewRequest, type WebViewRequest } from '../../platform/desktopWire';
 import type { JsonValue } from '../../platform/webview.types';
+import type { AppWindow, WindowFrame } from '../cdp/appWindow';
+import type { BrowserTargets } from '../cdp/browserTargets';
+import type { CdpConnection } from '../cdp/connection';
 
 export type { WebViewDriver, WebViewDriverOptions };
 export { FIXED_POSITION } from './grants';
@@ -44,49 +44,56 @@ class Driver implements WebViewDriver {
   private readonly mirror: PopupMirror;
   private readonly windows: PopupWindows;
   private readonly grants: Grants;
-  private readonly browser: BrowserSession;
   /** Main web views whose frame is being looked up, by id. */
   private readonly creating = new Map<number, Promise<JsonValue>>();
   private closed = false;
 
   constructor(
-    private readonly context: BrowserContext,
+    private readonly connection: CdpConnection,
+    private readonly targets: BrowserTargets,
     private readonly options: WebViewDriverOptions,
   ) {
-    this.shell = new ShellPage(context, options, {
-      targetCreated: (info, shellTarget) => this.windows.onTargetCreated(info, shellTarget),
-      targetUrl: (targetId, url) => this.windows.onTargetUrl(targetId, url),
-      targetDestroyed: (targetId) => this.windows.onTargetDestroyed(targetId),
+    this.shell = new ShellPage(options, {
       shellReplaced: () => this.views.destroyAll(),
       frameDetached: (frame) => this.mains.frameDetached(frame),
     });
     this.mirror = new PopupMirror(this.shell);
     this.windows = new PopupWindows(
-      context,
+      connection,
       options,
       this.views,
       this.mains,
       this.shell,
       this.mirror,
     );
-    this.browser = new BrowserSession(context);
-    this.grants = new Grants(context, options, this.browser);
+    this.grants = new Grants(connection, options);
   }
 
   install(): void {
-    this.context.on('page', (page) => void this.windows.onPage(page));
+    this.targets.onCreated((info) => {
+      const shell = this.options.shellWindow();
+      if (shell) this.windows.onTargetCreated(info, shell.targetId);
+    });
+    this.targets.onChanged((info) => {
+      if (info.url && info.url !== 'about:blank') this.windows.onTargetUrl(info.targetId, info.url);
+    });
+    this.targets.onDestroyed((targetId) => this.windows.onTargetDestroyed(targetId));
+    this.connection.root.on('Browser.downloadWillBegin', (e) =>
+      this.windows.onDownload(e.frameId, e.guid),
+    );
   }
 
-  mainFrame(): Frame | undefined {
-    return this.mains.current()?.frame;
+  mainView(): { id: number; frame: WindowFrame } | undefined {
+    const view = this.mains.current();
+    return view && { id: view.id, frame: view.frame };
   }
 
   onMainRequested(listener: (found: Promise<unknown>) => void): void {
     this.mainRequested.push(listener);
   }
 
-  async watchShell(page: Page, cdp: CDPSession): Promise<void> {
-    await this.shell.ensure(page, cdp);
+  async watchShell(window: AppWindow): Promise<void> {
+    await this.shell.ensure(window);
   }
 
   async close(): Promise<void> {
@@ -94,16 +101,15 @@ class Driver implements WebViewDriver {
     this.closed = true;
     this.shell.close();
     this.views.destroyAll();
-    await this.browser.close();
   }
 
   async request(raw: unknown): Promise<JsonValue> {
     const request = checkWebViewRequest(raw);
     if (typeof request === 'string') throw new Error(`Bad request: ${request}`);
-    const page = this.options.shellPage();
-    if (!page) throw new Error('No app window');
+    const window = this.options.shellWindow();
+    if (!window) throw new Error('No app window');
     try {
-      const shell = await this.shell.ensure(page);
+      const shell = await this.shell.ensure(window);
       return (await this.handle(shell, request)) ?? null;
     } catch (e) {
       throw new Error(devToolsErrorText(e));
@@ -140,7 +146,7 @@ class Driver implements WebViewDriver {
         // The shell loads its web views itself.
         return null;
       case 'reload':
-        reload(view);
+        reload(shell, view);
         return null;
       case 'canGoBack':
         return (await backEntry(shell, view)) !== null;
@@ -148,7 +154,7 @@ class Driver implements WebViewDriver {
         await goBack(shell, view);
         return null;
       case 'evaluate':
-        return evaluate(view, request.source);
+        return evaluate(shell, view, request.source);
       case 'resize':
         if (view.kind === 'popup') this.mirror.resize(view, request);
         return null;
@@ -157,7 +163,8 @@ class Driver implements WebViewDriver {
         return null;
       case 'startPopup':
         if (view.kind === 'popup' && view.window) {
-          await startFirstLoad(await this.browser.targets(), view.window, this.options.log);
+          const session = await this.windows.sessionOf(view.window);
+          await startFirstLoad(session, view.window, this.options.log);
         }
         return null;
       case 'grant':
@@ -167,14 +174,15 @@ class Driver implements WebViewDriver {
 }
 
 /**
- * Installs the driver on the context. Call once, after the context is made and before the shell
- * page is navigated.
+ * Installs the driver on the browser's connection. Call once, before the browser's targets are
+ * discovered and before the shell is shown.
  */
 export function installWebViewDriver(
-  context: BrowserContext,
+  connection: CdpConnection,
+  targets: BrowserTargets,
   options: WebViewDriverOptions,
 ): WebViewDriver {
-  const driver = new Driver(context, options);
+  const driver = new Driver(connection, targets, options);
   driver.install();
   return driver;
 }

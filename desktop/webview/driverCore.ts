@@ -2,15 +2,15 @@
  * What the web view driver's parts share: the options, the shell page's DevTools session, and
  * the way a DevTools failure reads to the app.
  */
-import type { CDPSession, Frame, Page } from 'playwright-core';
-
 import type { ShellMessage } from '../../platform/desktopWire';
 import type { JsonValue } from '../../platform/webview.types';
 import { errorText } from '../../shared/failures';
+import type { AppWindow, WindowFrame } from '../cdp/appWindow';
+import type { CdpSession } from '../cdp/connection';
 
 export interface WebViewDriverOptions {
-  /** The shell page, once the launcher has made it. */
-  shellPage: () => Page | undefined;
+  /** The app window, once the launcher has made it. */
+  shellWindow: () => AppWindow | undefined;
   /** Where the shell is served from; the shell's frame showing anything else is not the shell. */
   shellOrigin: string;
   /**
@@ -22,8 +22,8 @@ export interface WebViewDriverOptions {
 }
 
 export interface WebViewDriver {
-  /** The frame of the main web view on show (the newest one alive). */
-  mainFrame(): Frame | undefined;
+  /** The main web view on show (the newest one alive): its id and its frame. */
+  mainView(): { id: number; frame: WindowFrame } | undefined;
   /**
    * Called as the app creates a main web view (its frame is in the app's screen from then on),
    * with what settles once the driver has found the web view's frame.
@@ -35,19 +35,19 @@ export interface WebViewDriver {
    * Takes charge of a new app window before it shows the shell: its guards on from the shell's
    * first document, and the session its web views need open before the first one is asked for.
    */
-  watchShell(page: Page, cdp: CDPSession): Promise<void>;
+  watchShell(window: AppWindow): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface ShellSession {
-  page: Page;
-  cdp: CDPSession;
+  window: AppWindow;
+  cdp: CdpSession;
   targetId: string;
 }
 
 /** A DevTools call's failure as the app hears it: errorText's first line, no method prefix. */
 export function devToolsErrorText(e: unknown): string {
   const text = errorText(e);
-  // Playwright's call log and the method prefix mean nothing to the app.
+  // The method prefix means nothing to the app.
   return text.split('\n')[0]!.replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, '');
 }

@@ -2,19 +2,18 @@
  * Main web views: an iframe of the shell page each, evaluated in and stepped back in the shell
  * tab's joint history (what only DevTools does); popup windows reloaded.
  */
-import type { Frame } from 'playwright-core';
-
 import { devToolsErrorText, type ShellSession } from './driverCore';
-import { frameOf, MainView, type View, type WebViews } from './views';
+import { MainView, type View, type WebViews } from './views';
 import type { WebViewRequest } from '../../platform/desktopWire';
 import { jsLiteral, toJsonValue } from '../../platform/webview/bridgeProtocol';
 import type { JsonValue } from '../../platform/webview.types';
+import { evaluateIn, type WindowFrame } from '../cdp/appWindow';
 
-/** How long a new web view's frame may take to show up in Playwright's frame tree. */
+/** How long a new web view's frame may take to show up in the window's frame tree. */
 const FRAME_WAIT_MS = 5_000;
 
 export class MainViews {
-  private readonly frames = new Map<Frame, MainView>();
+  private readonly frames = new Map<WindowFrame, MainView>();
 
   constructor(private readonly views: WebViews) {
     views.onDestroy((view) => {
@@ -32,29 +31,29 @@ export class MainViews {
   }
 
   /** A frame of the shell went away: the web view it was goes with it. */
-  frameDetached(frame: Frame): void {
+  frameDetached(frame: WindowFrame): void {
     const view = this.frames.get(frame);
     if (view) this.views.destroy(view);
   }
 
   /** The shell's child frame whose iframe element is web view `id`'s. */
-  private async childFrameOf(shell: ShellSession, id: number): Promise<Frame | undefined> {
-    for (const frame of shell.page.mainFrame().childFrames()) {
+  private async childFrameOf(shell: ShellSession, id: number): Promise<WindowFrame | undefined> {
+    for (const frame of shell.window.childFrames()) {
       if (this.frames.has(frame)) continue;
-      const element = await frame.frameElement().catch(() => null);
-      const own = await element?.getAttribute('data-tarolin-webview').catch(() => null);
-      await element?.dispose().catch(() => {});
-      if (own === String(id)) return frame;
+      if ((await ownerAttribute(shell, frame, 'data-tarolin-webview')) === String(id)) return frame;
     }
     return undefined;
   }
 
-  /** The iframe's frame, waited for: Playwright may hear of it a moment after the shell made it. */
-  private async frameOnceAttached(shell: ShellSession, id: number): Promise<Frame | undefined> {
+  /** The iframe's frame, waited for: the window may tell of it a moment after the shell made it. */
+  private async frameOnceAttached(
+    shell: ShellSession,
+    id: number,
+  ): Promise<WindowFrame | undefined> {
     const until = Date.now() + FRAME_WAIT_MS;
     for (;;) {
       const frame = await this.childFrameOf(shell, id);
-      if (frame || Date.now() > until || shell.page.isClosed()) return frame;
+      if (frame || Date.now() > until || shell.window.closed) return frame;
       await new Promise((r) => setTimeout(r, 25));
     }
   }
@@ -91,10 +90,18 @@ export class MainViews {
   }
 }
 
-export function reload(view: View): void {
-  const frame = frameOf(view);
-  if (!frame) return;
-  frame.evaluate('location.reload()').catch(() => {});
+/** Where a web view's page can be reached: its frame in the app window, or its popup window. */
+function pageOf(shell: ShellSession, view: View): ((expression: string) => Promise<unknown>) | null {
+  if (view.kind === 'main') {
+    const frame = view.frame;
+    return frame.detached ? null : (expression) => shell.window.evaluateInFrame(frame, expression);
+  }
+  const session = view.window?.session;
+  return session && !session.detached ? (expression) => evaluateIn(session, expression, true) : null;
+}
+
+export function reload(shell: ShellSession, view: View): void {
+  pageOf(shell, view)?.('location.reload()').catch(() => {});
 }
 
 /** The history entry one step back, if the web view has one of its own. */
@@ -114,16 +121,40 @@ export async function goBack(shell: ShellSession, view: View): Promise<void> {
   await session?.send('Page.navigateToHistoryEntry', { entryId: entry });
 }
 
-export async function evaluate(view: View, source: string): Promise<JsonValue> {
-  const frame = frameOf(view);
-  if (!frame) return null;
+export async function evaluate(
+  shell: ShellSession,
+  view: View,
+  source: string,
+): Promise<JsonValue> {
+  const run = pageOf(shell, view);
+  if (!run) return null;
   // An indirect eval gives the script's completion value, in the page's global scope; a
-  // function value would be called by Playwright, so it travels as nothing instead.
+  // function value travels as nothing, and a promise as what it settles to.
   const expression = `(function (r) { return typeof r === 'function' ? undefined : r; })((0, eval)(${jsLiteral(source)}))`;
   try {
-    return toJsonValue(await frame.evaluate(expression));
+    return toJsonValue(await run(expression));
   } catch (e) {
     if (view.destroyed) return null;
     throw new Error(devToolsErrorText(e));
+  }
+}
+
+/** An attribute of the element that holds `frame` in the shell's document (null without). */
+async function ownerAttribute(
+  shell: ShellSession,
+  frame: WindowFrame,
+  name: string,
+): Promise<string | null> {
+  try {
+    const { backendNodeId } = await shell.cdp.send('DOM.getFrameOwner', { frameId: frame.id });
+    const { node } = await shell.cdp.send('DOM.describeNode', { backendNodeId });
+    const attributes = node.attributes ?? [];
+    for (let i = 0; i + 1 < attributes.length; i += 2) {
+      if (attributes[i] === name) return attributes[i + 1] ?? null;
+    }
+    return null;
+  } catch {
+    // The frame went away meanwhile.
+    return null;
   }
 }

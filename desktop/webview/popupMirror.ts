@@ -2,18 +2,19 @@
  * Popup web views show a real popup window: its screen is streamed into the shell as
  * screencast frames, and the shell's pointer, wheel and key input is replayed on it.
  */
-import type { CDPSession, Page } from 'playwright-core';
-
+import { InputReplay } from './popupInput';
 import type { ShellPage } from './shellPage';
 import type { PopupView, PopupWindow } from './views';
 import type { PopupInput } from '../../platform/desktopWire';
 
 export class PopupMirror {
+  private readonly replays = new WeakMap<PopupWindow, InputReplay>();
+
   constructor(private readonly shell: ShellPage) {}
 
   async start(win: PopupWindow): Promise<void> {
-    const { page, session, view } = win;
-    if (win.mirroring || !page || !session || !view) return;
+    const { session, view } = win;
+    if (win.mirroring || !session || !view) return;
     win.mirroring = true;
     session.on('Page.screencastFrame', (f) => {
       session.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
@@ -85,54 +86,11 @@ export class PopupMirror {
 
   input(view: PopupView, input: PopupInput): void {
     const win = view.window;
-    const page = win?.page;
-    if (!win || !page) return;
+    const session = win?.session;
+    if (!win || !session) return;
+    let replay = this.replays.get(win);
+    if (!replay) this.replays.set(win, (replay = new InputReplay(session)));
     // In order, one at a time: a click is a down and an up.
-    win.inputQueue = win.inputQueue
-      .then(() => replayInput(page, win.session, input))
-      .catch(() => {});
-  }
-}
-
-async function replayInput(
-  page: Page,
-  session: CDPSession | null | undefined,
-  input: PopupInput,
-): Promise<void> {
-  const buttons = ['left', 'middle', 'right'] as const;
-  switch (input.type) {
-    case 'mouse':
-      if (input.action === 'move') await page.mouse.move(input.x, input.y);
-      else if (input.action === 'down') {
-        await page.mouse.move(input.x, input.y);
-        await page.mouse.down({ button: buttons[input.button] });
-      } else await page.mouse.up({ button: buttons[input.button] });
-      return;
-    case 'tap':
-      // Over DevTools itself: Playwright's touchscreen wants a context it made with touch on.
-      await session?.send('Input.dispatchTouchEvent', {
-        type: 'touchStart',
-        touchPoints: [{ x: input.x, y: input.y }],
-      });
-      await session?.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      return;
-    case 'wheel':
-      await page.mouse.move(input.x, input.y);
-      await page.mouse.wheel(input.dx, input.dy);
-      return;
-    case 'text':
-      await page.keyboard.insertText(input.text);
-      return;
-    case 'key':
-      if (input.action === 'up') {
-        await page.keyboard.up(input.key).catch(() => {});
-        return;
-      }
-      try {
-        await page.keyboard.down(input.key);
-      } catch {
-        // A character of a layout the keyboard doesn't know (Bengali, say): typed as text.
-        if ([...input.key].length === 1) await page.keyboard.insertText(input.key);
-      }
+    win.inputQueue = win.inputQueue.then(() => replay.replay(input)).catch(() => {});
   }
 }

@@ -2,7 +2,6 @@
  * Windows that pages of web views open: found as DevTools targets, offered to the app as
  * create-window questions, then taken by a popup web view or closed.
  */
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
 
 import type { WebViewDriverOptions } from './driverCore';
@@ -12,6 +11,7 @@ import type { ShellPage } from './shellPage';
 import { PopupView, PopupWindow, type View, type WebViews } from './views';
 import type { WebViewRequest } from '../../platform/desktopWire';
 import type { JsonValue } from '../../platform/webview.types';
+import type { CdpConnection, CdpSession } from '../cdp/connection';
 
 /** How long a new window may stay silent about its address before it counts as empty. */
 const EMPTY_WINDOW_MS = 1500;
@@ -32,9 +32,10 @@ export class PopupWindows {
   private nextWindowId = 1;
   /** Windows the shell found held blank, waiting for their DevTools target. */
   private held: Held[] = [];
+  private readonly attached = new WeakMap<PopupWindow, Promise<CdpSession | null>>();
 
   constructor(
-    private readonly context: BrowserContext,
+    private readonly connection: CdpConnection,
     private readonly options: WebViewDriverOptions,
     private readonly views: WebViews,
     private readonly mains: MainViews,
@@ -99,6 +100,12 @@ export class PopupWindows {
       if (outcome === 'show') this.release(win);
     });
     void this.runWindow(win);
+    this.attached.set(win, this.attach(win));
+  }
+
+  /** The window's own session, once attached (null if it could not be). */
+  sessionOf(win: PopupWindow): Promise<CdpSession | null> {
+    return this.attached.get(win) ?? Promise.resolve(null);
   }
 
   /**
@@ -161,13 +168,8 @@ export class PopupWindows {
     win.refused = true;
     win.settle('refuse');
     if (win.closed) return;
-    if (win.page) {
-      win.page.close().catch(() => {});
-      return;
-    }
-    void this.shell
-      .session()
-      ?.then((s) => s.cdp.send('Target.closeTarget', { targetId: win.targetId }))
+    void this.connection.root
+      .send('Target.closeTarget', { targetId: win.targetId })
       .catch(() => {});
   }
 
@@ -190,45 +192,42 @@ export class PopupWindows {
     if (view && !view.destroyed) this.shell.event({ kind: 'closeWindow', id: view.id });
   }
 
-  async onPage(page: Page): Promise<void> {
-    if (page === this.options.shellPage()) return;
-    let session: CDPSession;
-    let targetId: string;
+  /** The window's own session: its screen mirrored, its input replayed, its history walked. */
+  private async attach(win: PopupWindow): Promise<CdpSession | null> {
+    let session: CdpSession;
     try {
-      session = await this.context.newCDPSession(page);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      targetId = targetInfo.targetId;
+      session = await this.connection.attach(win.targetId);
     } catch {
-      return;
+      return null;
     }
-    const win = this.windowsByTarget.get(targetId);
-    if (!win) {
-      // Not a window of a web view (a page the launcher or a developer opened).
-      await session.detach().catch(() => {});
-      return;
+    if (win.closed) {
+      await session.detach();
+      return null;
     }
-    win.page = page;
     win.session = session;
-    page.on('close', () => this.windowClosed(win));
-    // A popup has no download handler: what it downloads goes nowhere.
-    page.on('download', (d) => void d.cancel().catch(() => {}));
-    if (win.isSettled && !win.accepted) {
-      await page.close().catch(() => {});
-      return;
-    }
-    await this.keepOffScreen(session, targetId);
+    if (win.isSettled && !win.accepted) return session;
+    await session.send('Page.enable').catch(() => {});
+    await this.keepOffScreen(session, win.targetId);
     if (win.view) await this.mirror.start(win);
+    return session;
+  }
+
+  /** A popup has no download handler: what a page in it downloads goes nowhere. */
+  onDownload(frameId: string, guid: string): void {
+    // A window's main frame has the window's target id.
+    if (!this.windowsByTarget.has(frameId)) return;
+    void this.connection.root.send('Browser.cancelDownload', { guid }).catch(() => {});
   }
 
   /** With a visible browser the real popup window must not cover the app's window. */
-  private async keepOffScreen(session: CDPSession, targetId: string): Promise<void> {
+  private async keepOffScreen(session: CdpSession, targetId: string): Promise<void> {
     try {
       const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
       await session.send('Browser.setWindowBounds', {
         windowId,
         bounds: { left: -32000, top: -32000 },
       });
-      await this.options.shellPage()?.bringToFront();
+      await this.options.shellWindow()?.session.send('Page.bringToFront');
     } catch {
       // Headless, or a window manager that doesn't allow it.
     }
@@ -252,7 +251,7 @@ export class PopupWindows {
     win.view = view;
     view.window = win;
     if (win.accepted) win.settle('show');
-    if (win.page) void this.mirror.start(win);
+    if (win.session) void this.mirror.start(win);
     return null;
   }
 }

@@ -3,9 +3,6 @@
  * frames going away, the window guard) and the way to the shell's receiver (events, questions
  * with checked answers).
  */
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import type { Protocol } from 'playwright-core/types/protocol';
-
 import type { ShellSession, WebViewDriverOptions } from './driverCore';
 import type { View } from './views';
 import {
@@ -16,17 +13,14 @@ import {
 } from '../../platform/desktopWire';
 import { originOf } from '../../platform/webview/bridgeProtocol';
 import { isWebUrl } from '../../shared/uri';
-import { onNewShellDocument } from '../browserWindow';
+import type { AppWindow, WindowFrame } from '../cdp/appWindow';
+import type { CdpSession } from '../cdp/connection';
 
-/** What the shell's session tells the rest of the driver. */
+/** What the shell's window tells the rest of the driver. */
 export interface ShellPageEvents {
-  /** A page target came to be; `shellTarget` is the shell's own target id. */
-  targetCreated(info: Protocol.Target.TargetInfo, shellTarget: string): void;
-  targetUrl(targetId: string, url: string): void;
-  targetDestroyed(targetId: string): void;
   /** The shell reloaded, or a new window took the old one's place: its web views are gone. */
   shellReplaced(): void;
-  frameDetached(frame: Frame): void;
+  frameDetached(frame: WindowFrame): void;
 }
 
 export class ShellPage {
@@ -34,12 +28,11 @@ export class ShellPage {
   private closed = false;
 
   constructor(
-    private readonly context: BrowserContext,
     private readonly options: WebViewDriverOptions,
     private readonly events: ShellPageEvents,
   ) {}
 
-  /** The shell's session, once a request of the shell has opened it. */
+  /** The shell's session, once the window is held. */
   session(): Promise<ShellSession> | null {
     return this.shell;
   }
@@ -48,51 +41,39 @@ export class ShellPage {
     this.closed = true;
   }
 
-  /** The shell's session on `page`, over the window's own session if it is given. */
-  ensure(page: Page, windowCdp?: CDPSession): Promise<ShellSession> {
+  /** The driver's hold on the app window `window`. */
+  ensure(window: AppWindow): Promise<ShellSession> {
     if (this.shell) {
       const current = this.shell;
       return current.then((s) => {
-        if (s.page === page) return s;
-        if (this.shell !== current) return this.ensure(page, windowCdp);
+        if (s.window === window) return s;
+        if (this.shell !== current) return this.ensure(window);
         // A new window took the old one's place: its web views went with it.
         this.events.shellReplaced();
-        return this.open(page, windowCdp);
+        return this.open(window);
       });
     }
-    return this.open(page, windowCdp);
+    return this.open(window);
   }
 
-  private open(page: Page, windowCdp: CDPSession | undefined): Promise<ShellSession> {
+  private open(window: AppWindow): Promise<ShellSession> {
     const opening = (async () => {
-      const cdp = windowCdp ?? (await this.context.newCDPSession(page));
-      const { targetInfo } = await cdp.send('Target.getTargetInfo');
-      cdp.on('Target.targetCreated', (e) =>
-        this.events.targetCreated(e.targetInfo, targetInfo.targetId),
-      );
-      cdp.on('Target.targetInfoChanged', (e) => {
-        const url = e.targetInfo.url;
-        if (url && url !== 'about:blank') this.events.targetUrl(e.targetInfo.targetId, url);
-      });
-      cdp.on('Target.targetDestroyed', (e) => this.events.targetDestroyed(e.targetId));
-      const discovering = cdp.send('Target.setDiscoverTargets', { discover: true });
+      const cdp = window.session;
+      const targetId = window.targetId;
       guardWindow(
         cdp,
-        targetInfo.targetId,
+        targetId,
         // Once another document got in, the program's own way back to the shell goes ahead.
-        () => originOf(page.mainFrame().url()) === this.options.shellOrigin,
+        () => originOf(window.url) === this.options.shellOrigin,
         (url) => this.options.log(`Refused to show in the app window: ${url.slice(0, 200)}`),
       );
-      // The session carries out its commands in the order they are sent.
-      await Promise.all([
-        discovering,
-        cdp.send('Page.enable'),
-        holdWindow(page, cdp, targetInfo.targetId, this.options.shellOrigin),
-      ]);
       // The shell itself reloaded: its web views are gone with it.
-      onNewShellDocument(page, () => this.events.shellReplaced());
-      page.on('framedetached', (frame) => this.events.frameDetached(frame));
-      return { page, cdp, targetId: targetInfo.targetId };
+      window.mainNavigated.on(({ sameDocument }) => {
+        if (!sameDocument) this.events.shellReplaced();
+      });
+      window.frameDetached.on((frame) => this.events.frameDetached(frame));
+      await holdWindow(window, cdp, targetId, this.options.shellOrigin);
+      return { window, cdp, targetId };
     })();
     this.shell = opening;
     opening.catch(() => {
@@ -132,6 +113,15 @@ interface StartedNavigating {
   navigationType: string;
 }
 
+/** The browser tells of a frame's navigation as it starts; the protocol's types lack the event. */
+function onStartedNavigating(cdp: CdpSession, listener: (e: StartedNavigating) => void): void {
+  cdp.onRaw('Page.frameStartedNavigating', (e) => {
+    const { frameId, url, navigationType } = e;
+    if (typeof frameId === 'string' && typeof url === 'string' && typeof navigationType === 'string')
+      listener({ frameId, url, navigationType });
+  });
+}
+
 /**
  * The window shows the shell and nothing else. A page's web address for the whole window meets
  * the navigation rules, which take it into the web view; no other address ever reaches them
@@ -139,15 +129,12 @@ interface StartedNavigating {
  * before it commits. A fragment stays in the document.
  */
 function guardWindow(
-  cdp: ShellSession['cdp'],
+  cdp: CdpSession,
   mainFrameId: string,
   showsShell: () => boolean,
   refused: (url: string) => void,
 ) {
-  const events = cdp as unknown as {
-    on(event: 'Page.frameStartedNavigating', listener: (e: StartedNavigating) => void): void;
-  };
-  events.on('Page.frameStartedNavigating', (e) => {
+  onStartedNavigating(cdp, (e) => {
     if (e.frameId !== mainFrameId || isWebUrl(e.url) || !showsShell()) return;
     if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
     void cdp.send('Page.stopLoading').catch(() => {});
@@ -164,32 +151,30 @@ function guardWindow(
  * the browser's automation does when nobody listens.
  */
 async function holdWindow(
-  page: Page,
-  cdp: ShellSession['cdp'],
+  window: AppWindow,
+  cdp: CdpSession,
   mainFrameId: string,
   shellOrigin: string,
 ): Promise<void> {
   /** The address of the window's navigation under way, if one is. */
   let next: string | null = null;
-  const events = cdp as unknown as {
-    on(event: 'Page.frameStartedNavigating', listener: (e: StartedNavigating) => void): void;
-    on(event: 'Page.frameStoppedLoading', listener: (e: { frameId: string }) => void): void;
-  };
-  events.on('Page.frameStartedNavigating', (e) => {
+  onStartedNavigating(cdp, (e) => {
     if (e.frameId === mainFrameId) next = e.url;
   });
-  events.on('Page.frameStoppedLoading', (e) => {
+  cdp.on('Page.frameStoppedLoading', (e) => {
     if (e.frameId === mainFrameId) next = null;
   });
-  page.on('dialog', (dialog) => {
-    if (dialog.type() !== 'beforeunload') {
-      void dialog.dismiss().catch(() => {});
+  window.dialog.on(({ dialog, session }) => {
+    const answer = (accept: boolean) =>
+      void session.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+    if (dialog.type !== 'beforeunload') {
+      answer(false);
       return;
     }
     // No navigation under way: the user closes the window, which ends the app as always.
     const refuse = next !== null && !isWebUrl(next);
     next = null;
-    void (refuse ? dialog.dismiss() : dialog.accept()).catch(() => {});
+    answer(!refuse);
   });
   // Only the shell's own top document asks; a page's document that got in first never does.
   const source = `if (window === top && location.origin === ${JSON.stringify(shellOrigin)}) addEventListener('beforeunload', function (e) { e.preventDefault(); });`;

@@ -2,7 +2,8 @@
  * The driver's record of each web view the shell created: main web views (an iframe of the
  * shell) and popup web views (a mirror of a real popup window), and the table of those alive.
  */
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { WindowFrame } from '../cdp/appWindow';
+import type { CdpSession } from '../cdp/connection';
 
 abstract class ViewBase {
   destroyed = false;
@@ -20,7 +21,7 @@ export class MainView extends ViewBase {
   constructor(
     id: number,
     gateNavigations: boolean,
-    readonly frame: Frame,
+    readonly frame: WindowFrame,
     /** Joint session history index when the web view was created: older entries aren't its own. */
     readonly baseHistoryIndex: number,
     readonly multipleWindows: boolean,
@@ -60,8 +61,8 @@ export type WindowOutcome = 'show' | 'refuse';
  * Its first navigation is held until the app has decided and a popup web view has taken it.
  */
 export class PopupWindow {
-  page: Page | null = null;
-  session: CDPSession | null = null;
+  /** The window's own session, once attached. */
+  session: CdpSession | null = null;
   view: PopupView | null = null;
   closed = false;
   url: string | null = null;
@@ -113,13 +114,6 @@ export class PopupWindow {
   get isSettled(): boolean {
     return this.settled;
   }
-}
-
-/** The frame a web view's page is in, while it has one. */
-export function frameOf(view: View): Frame | null {
-  if (view.kind === 'main') return view.frame.isDetached() ? null : view.frame;
-  const page = view.window?.page;
-  return page && !page.isClosed() ? page.mainFrame() : null;
 }
 
 /**
