@@ -4,19 +4,16 @@
  */
 import type { Frame } from 'playwright-core';
 
-import { withBenchApp } from './benchApp';
-import { automate, type AutomatedApp } from '../desktop/automation';
+import { inBenchFolders } from './benchApp';
+import { launchAutomated, type AutomatedApp } from '../desktop/automation';
 
-/** The bench app with Playwright connected as a second DevTools client, to drive its pages. */
+/**
+ * The bench app with Playwright connected as a second DevTools client, to drive its pages: from
+ * before the shell shows, as the tests have it (a client that joins later can miss a frame's
+ * first navigation), and closed before the app.
+ */
 export function withAutomatedApp<T>(run: (app: AutomatedApp) => Promise<T>): Promise<T> {
-  return withBenchApp(async (app) => {
-    const automated = await automate(app);
-    try {
-      return await run(automated);
-    } finally {
-      await automated.close();
-    }
-  });
+  return inBenchFolders(launchAutomated, run);
 }
 
 /** How long the app may take to show its first page and Playwright to know its frame. */
