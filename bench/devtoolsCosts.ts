@@ -65,7 +65,8 @@ const PIECES: Piece[] = [
     with: { ...SHELL, headerRule: true },
   },
   {
-    // The shell's host binding and the driver's web view binding, as the app exposes them.
+    // What a binding in every frame costs; the app itself has none (its shell speaks to the
+    // host over a socket).
     name: 'two context bindings',
     base: FLOOR,
     with: FLOOR,
