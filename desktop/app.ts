@@ -10,10 +10,10 @@ import {
 } from './browserProcess';
 import { prepareBrowserDataDir } from './browserProfile';
 import { hasDisplay, PHONE_VIEWPORT } from './browserWindow';
+import { startCancelAnswer } from './cancelAnswer';
 import type { AppWindow } from './cdp/appWindow';
 import { BrowserTargets } from './cdp/browserTargets';
-import { CdpConnection, within, type CdpSession } from './cdp/connection';
-import { startCancelAnswer } from './cancelAnswer';
+import { CdpConnection, within } from './cdp/connection';
 import { findChromium } from './chromium';
 import { CloseSteps } from './closeSteps';
 import { setDownloadFolder } from './downloadFolder';
@@ -24,7 +24,6 @@ import { HttpBridge } from './httpBridge';
 import { defaultProfileDir, Profile } from './profile';
 import { ShellBridge } from './shellBridge';
 import {
-  OPEN_WINDOW_GLOBAL,
   prepareShellExtension,
   SHELL_EXTENSION_ID,
   SHELL_ORIGIN,
@@ -100,8 +99,8 @@ export interface AppHandles {
    * DevTools id. Before the app's first web view, none.
    */
   webView(): { id: number; frameId: string } | undefined;
-  /** The web address each frame directly under the shell's document shows, by frame id. */
-  shellFrames(): { frameId: string; url: string }[];
+  /** The frames directly under the shell's document: what each shows, whether it loaded. */
+  shellFrames(): { frameId: string; url: string; loaded: boolean; crashed: boolean }[];
   /** The app window as a PNG, at the phone's density. */
   screenshot(): Promise<Buffer>;
   /** Evaluates in the shell's document (a promise awaited); its value, or throws. */
@@ -375,7 +374,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
       bridge,
       log: desktopLog,
       finish,
-      newWindow: () => newAppWindow(connection, targets),
+      frameCrashed: (frame) => {
+        if (driver.webViewCrashed(frame)) {
+          desktopLog(
+            `The web view's page crashed (${frame.url.slice(0, 200)}); the app replaces it`,
+          );
+        }
+      },
       watchShell: (window) => {
         if (!firstWindow) {
           firstWindow = window;
@@ -383,11 +388,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
         }
         return driver.watchShell(window);
       },
-      // No early start in later windows: only the first window's worker hook installs its
-      // rules, so they load their web view themselves.
-      beforeShell: async () => shell.writeBoot(await bootFor()),
       // The early start only with its rules in force; without them the app loads its web view.
-      beforeFirstShell: async () => {
+      beforeShell: async () => {
         if (boot.earlyFrame && !(await firstRulesInForce(targets, run))) {
           desktopLog("The first page's navigation rules could not be installed early");
           await shell.writeBoot({ ...boot, earlyFrame: null });
@@ -427,7 +429,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
         return view && !view.frame.detached ? { id: view.id, frameId: view.frame.id } : undefined;
       },
       shellFrames: () =>
-        (current()?.childFrames() ?? []).map((f) => ({ frameId: f.id, url: f.url })),
+        (current()?.childFrames() ?? []).map((f) => ({
+          frameId: f.id,
+          url: f.url,
+          loaded: f.loaded,
+          crashed: f.crashed,
+        })),
       screenshot: async () => {
         const window = current();
         if (!window) throw new Error('No app window');
@@ -503,32 +510,6 @@ const CLOSE_ASK_MS = 2_000;
 /** An app window's page: a page no other page opened (a popup has an opener). */
 const isAppWindowTarget = (info: { type: string; openerId?: string; openerFrameId?: string }) =>
   info.type === 'page' && info.openerId === undefined && info.openerFrameId === undefined;
-
-/** How long the worker may take to open a window. */
-const OPEN_WINDOW_MS = 10_000;
-
-/**
- * One more app window, blank, opened by the extension's worker as the first one was; a plain
- * tab's window only if the worker is gone.
- */
-async function newAppWindow(connection: CdpConnection, targets: BrowserTargets): Promise<CdpSession> {
-  const there = new Set(targets.all().map((t) => t.targetId));
-  const opened = targets.waitFor(
-    (info) => isAppWindowTarget(info) && !there.has(info.targetId),
-    OPEN_WINDOW_MS,
-  );
-  opened.catch(() => {});
-  try {
-    await targets.inWorker(
-      `globalThis[${JSON.stringify(OPEN_WINDOW_GLOBAL)}]?.().then(() => undefined)`,
-      OPEN_WINDOW_MS,
-    );
-  } catch {
-    const { targetId } = await connection.root.send('Target.createTarget', { url: 'about:blank' });
-    return connection.attach(targetId);
-  }
-  return connection.attach((await opened).targetId);
-}
 
 /** How long the worker may take to say whether the first window's rules are in. */
 const FIRST_RULES_WAIT_MS = 5_000;

@@ -3,7 +3,13 @@
  * loopback port, with the app window's page and the main web view's frame as Playwright handles.
  * For the tests and the benches; the program itself never loads Playwright.
  */
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Page,
+} from 'playwright-core';
 
 import { launchApp, type AppHandles, type LaunchOptions } from './app';
 import { isWebUrl } from '../shared/uri';
@@ -18,6 +24,12 @@ export interface AutomatedApp extends AppHandles {
   readonly shellPage: Page;
   /** The main web view's frame at this moment (it changes when the web view is re-created). */
   webViewFrame(): Frame | undefined;
+  /**
+   * Connects Playwright afresh once the web view has its page again (the handles above are new
+   * ones then): Playwright counts a whole page as crashed once any of its frames' renderers
+   * died, where the app goes on.
+   */
+  reconnect(): Promise<void>;
 }
 
 /**
@@ -42,81 +54,129 @@ export async function launchAutomated(options: LaunchOptions): Promise<Automated
   }
 }
 
-/** The app with Playwright's handles; closing it lets go of Playwright, then closes the app. */
-export async function automate(app: AppHandles, connected?: Browser): Promise<AutomatedApp> {
-  const browser = connected ?? (await chromium.connectOverCDP(app.devtoolsEndpoint));
-  const context = browser.contexts()[0];
-  if (!context) throw new Error('Chromium gave no browser context');
+/** No frame of the shell is loading, and the web view on show (if any) has its page. */
+function settled(app: AppHandles): boolean {
+  const frames = app.shellFrames();
+  const shown = app.webView();
+  const current = shown && frames.find((f) => f.frameId === shown.frameId);
+  return (
+    frames.every((f) => f.loaded || f.crashed) &&
+    (!current || (current.loaded && !current.crashed))
+  );
+}
 
-  const targetOf = new WeakMap<Page, string>();
-  const learnPage = async (page: Page) => {
+/** Playwright's view of the app over one connection. */
+class View {
+  private readonly targetOf = new WeakMap<Page, string>();
+  /** Each frame's web view id, from its iframe's attribute, once read. */
+  private readonly viewIdOf = new WeakMap<Frame, string | null>();
+  private lastShell: Page | undefined;
+
+  constructor(
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    private readonly app: AppHandles,
+  ) {}
+
+  static async connect(app: AppHandles, connected?: Browser): Promise<View> {
+    const browser = connected ?? (await chromium.connectOverCDP(app.devtoolsEndpoint));
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('Chromium gave no browser context');
+    const view = new View(browser, context, app);
+    context.on('page', (page) => void view.learnPage(page));
+    await Promise.all(context.pages().map((page) => view.learnPage(page)));
+    // Playwright tells of a page once it has set it up, which can be after the app has shown it.
+    const until = Date.now() + PAGE_WAIT_MS;
+    while (!context.pages().some((p) => view.targetOf.get(p) === app.windowTargetId())) {
+      if (Date.now() > until) throw new Error("Playwright did not find the app's window");
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return view;
+  }
+
+  shellPage(): Page {
+    const target = this.app.windowTargetId();
+    const found = this.context.pages().find((p) => this.targetOf.get(p) === target);
+    if (found) this.lastShell = found;
+    const page = found ?? this.lastShell ?? this.context.pages()[0];
+    if (!page) throw new Error('The app has no window');
+    return page;
+  }
+
+  /** The child frame of the shell whose iframe is web view `id`'s. */
+  frameOf(id: number): Frame | undefined {
+    const frames = this.shellPage().mainFrame().childFrames();
+    for (const frame of frames) this.learnFrame(frame);
+    return frames.find((f) => this.viewIdOf.get(f) === String(id) && !f.isDetached());
+  }
+
+  anyWebFrame(): Frame | undefined {
+    return this.shellPage()
+      .mainFrame()
+      .childFrames()
+      .find((f) => isWebUrl(f.url()));
+  }
+
+  private async learnPage(page: Page): Promise<void> {
     // The app answers every dialog itself; with no listener Playwright would answer first.
     page.on('dialog', () => {});
-    page.on('frameattached', learnFrame);
-    page.on('framenavigated', learnFrame);
+    page.on('frameattached', (frame) => this.learnFrame(frame));
+    page.on('framenavigated', (frame) => this.learnFrame(frame));
     try {
-      const cdp = await context.newCDPSession(page);
+      const cdp = await this.context.newCDPSession(page);
       const { targetInfo } = await cdp.send('Target.getTargetInfo');
-      targetOf.set(page, targetInfo.targetId);
+      this.targetOf.set(page, targetInfo.targetId);
       await cdp.detach();
     } catch {
       // Closed meanwhile.
     }
-  };
-
-  /** Each frame's web view id, from its iframe's attribute, once read. */
-  const viewIdOf = new WeakMap<Frame, string | null>();
-  const learnFrame = (frame: Frame) => {
-    if (viewIdOf.has(frame) || frame.parentFrame() === null) return;
-    viewIdOf.set(frame, null);
-    void (async () => {
-      const element = await frame.frameElement();
-      viewIdOf.set(frame, await element.getAttribute('data-tarolin-webview'));
-      await element.dispose();
-    })().catch(() => viewIdOf.delete(frame));
-  };
-
-  context.on('page', (page) => void learnPage(page));
-  await Promise.all(context.pages().map(learnPage));
-
-  let lastShell: Page | undefined;
-  const shellPage = (): Page => {
-    const target = app.windowTargetId();
-    const found = context.pages().find((p) => targetOf.get(p) === target);
-    if (found) lastShell = found;
-    const page = found ?? lastShell ?? context.pages()[0];
-    if (!page) throw new Error('The app has no window');
-    return page;
-  };
-  let webViewKnown = false;
-  // Playwright tells of a page once it has set it up, which can be after the app has shown it.
-  const until = Date.now() + PAGE_WAIT_MS;
-  while (!context.pages().some((p) => targetOf.get(p) === app.windowTargetId())) {
-    if (Date.now() > until) throw new Error("Playwright did not find the app's window");
-    await new Promise((r) => setTimeout(r, 20));
   }
 
+  private learnFrame(frame: Frame): void {
+    if (this.viewIdOf.has(frame) || frame.parentFrame() === null) return;
+    this.viewIdOf.set(frame, null);
+    void (async () => {
+      const element = await frame.frameElement();
+      this.viewIdOf.set(frame, await element.getAttribute('data-tarolin-webview'));
+      await element.dispose();
+    })().catch(() => this.viewIdOf.delete(frame));
+  }
+}
+
+/** The app with Playwright's handles; closing it lets go of Playwright, then closes the app. */
+export async function automate(app: AppHandles, connected?: Browser): Promise<AutomatedApp> {
+  let view = await View.connect(app, connected);
+  let webViewKnown = false;
   return {
     ...app,
-    browser,
-    context,
+    get browser() {
+      return view.browser;
+    },
+    get context() {
+      return view.context;
+    },
     get shellPage() {
-      return shellPage();
+      return view.shellPage();
     },
     webViewFrame: () => {
-      const frames = shellPage().mainFrame().childFrames();
-      for (const frame of frames) learnFrame(frame);
-      const view = app.webView();
-      if (view) {
+      const shown = app.webView();
+      if (shown) {
         webViewKnown = true;
-        return frames.find((f) => viewIdOf.get(f) === String(view.id) && !f.isDetached());
+        return view.frameOf(shown.id);
       }
       // The app learns of a new web view's frame a moment after the shell made it. Before the
       // app's first web view, a frame under way is the early start, no web view yet.
-      return webViewKnown ? frames.find((f) => isWebUrl(f.url())) : undefined;
+      return webViewKnown ? view.anyWebFrame() : undefined;
+    },
+    reconnect: async () => {
+      await view.browser.close().catch(() => {});
+      // A client that joins while a frame is loading can wait for the load's end forever.
+      const until = Date.now() + PAGE_WAIT_MS;
+      while (!settled(app) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      view = await View.connect(app);
     },
     close: async () => {
-      await browser.close().catch(() => {});
+      await view.browser.close().catch(() => {});
       await app.close();
     },
   };

@@ -244,9 +244,8 @@ test.describe('fragments', () => {
 });
 
 test.describe('crashes', () => {
-  test('a crashed page area comes back in a fresh window at the page it showed', async ({
+  test('a crashed page comes back in a new web view at the page it showed; the window stays', async ({
     app,
-    shell,
     demo,
     webView,
     waitForLog,
@@ -257,18 +256,18 @@ test.describe('crashes', () => {
     const session = await app.context.newCDPSession(frame);
     void session.send('Page.crash').catch(() => {});
     await waitForLog(
-      `The web view crashed; the app starts again at http://localhost:${demo.port}/links`,
-      {
-        source: 'desktop',
-      },
+      `The web view's page crashed (http://localhost:${demo.port}/links); the app replaces it`,
+      { source: 'desktop' },
     );
-    await expect.poll(() => app.shellPage !== shell, { timeout: 30_000 }).toBe(true);
-    await expect
-      .poll(() => app.webViewFrame()?.page() === app.shellPage, { timeout: 20_000 })
-      .toBe(true);
+    const windowId = app.windowTargetId();
+    await app.reconnect();
     const again = await showing(webView, '/links');
-    await expect.poll(() => app.context.pages().length).toBe(1);
-    // The new window's app works: its page handlers answer and links for other apps leave.
+    expect(app.windowTargetId()).toBe(windowId);
+    expect(app.context.pages()).toHaveLength(1);
+    const shell = app.shellPage;
+    // One web view, the new one: the crashed one's frame is gone from the screen.
+    await expect(shell.locator('iframe')).toHaveCount(1);
+    // The new web view's app works: its page handlers answer and links for other apps leave.
     await go(again, 'tel:+8801700000000');
     await waitForLog('Launch: tel:+8801700000000', { source: 'desktop' });
     const exited = await Promise.race([app.exited, Promise.resolve('running')]);

@@ -402,8 +402,10 @@ export type WebViewEvent =
     }
   /** The user pulled the page down at its top. */
   | { kind: 'pull'; id: number }
-  /** The page in a popup closed its window. */
+  /** The page in a popup closed its window (or its renderer died: nothing is left to show). */
   | { kind: 'closeWindow'; id: number }
+  /** The renderer of a main web view's page died; the web view is dead from here on. */
+  | { kind: 'renderProcessGone'; id: number }
   /** A window the page may not open: its address, offered, goes into the web view itself. */
   | { kind: 'openInPlace'; id: number; url: string }
   /** The app took the window held blank in `tab`: the shell lets it load `url` (startPopup). */

@@ -442,6 +442,10 @@ class MainRuntime implements Runtime, WatchedView {
 
   onEvent(event: WebViewEvent): void {
     if (event.kind === 'openInPlace') void this.onCancelled('top', event.url);
+    else if (event.kind === 'renderProcessGone' && !this.destroyed) {
+      const p = this.props.current;
+      safely(() => p.onRenderProcessGone?.(this.controller));
+    }
   }
 
   async onQuestion(q: WebViewQuestion): Promise<unknown> {

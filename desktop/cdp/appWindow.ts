@@ -21,6 +21,10 @@ export interface WindowFrame {
   /** Its own session while it is an out-of-process frame. */
   session: CdpSession | null;
   detached: boolean;
+  /** Its document fired its load event. */
+  loaded: boolean;
+  /** Its renderer died. */
+  crashed: boolean;
 }
 
 type Handler<T> = (value: T) => void;
@@ -151,13 +155,7 @@ export class AppWindow {
     const rootFrame = session.targetId;
     session.on('Page.frameAttached', (e) => {
       if (e.frameId === rootFrame || this.frames.has(e.frameId)) return;
-      this.frames.set(e.frameId, {
-        id: e.frameId,
-        parentId: e.parentFrameId,
-        url: '',
-        session: null,
-        detached: false,
-      });
+      this.frames.set(e.frameId, newFrame(e.frameId, e.parentFrameId));
     });
     session.on('Page.frameDetached', (e) => {
       // A frame that moved into a process of its own stays; its new session tells from here.
@@ -173,6 +171,7 @@ export class AppWindow {
       const frame = this.frames.get(e.frame.id) ?? this.adopt(e.frame.id, e.frame.parentId);
       if (!frame) return;
       frame.url = e.frame.url + (e.frame.urlFragment ?? '');
+      frame.loaded = false;
       this.frameNavigated.emit(frame);
     });
     session.on('Page.navigatedWithinDocument', (e) => {
@@ -190,7 +189,9 @@ export class AppWindow {
       // The load of the window's in-process frames; out-of-process ones tell on their own.
       session.on('Page.frameStoppedLoading', (e) => {
         const frame = this.frames.get(e.frameId);
-        if (frame && !frame.session) this.frameLoaded.emit(frame);
+        if (!frame || frame.session) return;
+        frame.loaded = true;
+        this.frameLoaded.emit(frame);
       });
       session.on('Runtime.executionContextCreated', (e) => {
         const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -209,13 +210,22 @@ export class AppWindow {
     } else {
       session.on('Page.loadEventFired', () => {
         const frame = this.frames.get(rootFrame);
-        if (frame) this.frameLoaded.emit(frame);
+        if (!frame) return;
+        frame.loaded = true;
+        this.frameLoaded.emit(frame);
       });
     }
     session.on('Page.javascriptDialogOpening', (dialog) => this.dialog.emit({ dialog, session }));
     session.on('Inspector.targetCrashed', () => {
-      if (isWindow) this.crashed = true;
-      this.crash.emit(isWindow ? null : (this.frames.get(rootFrame) ?? null));
+      if (isWindow) {
+        this.crashed = true;
+        this.crash.emit(null);
+        return;
+      }
+      const frame = this.frames.get(rootFrame);
+      if (!frame) return;
+      frame.crashed = true;
+      this.crash.emit(frame);
     });
     session.on('Target.attachedToTarget', (e) => {
       const child = this.connection.session(e.sessionId);
@@ -234,7 +244,7 @@ export class AppWindow {
   /** A frame first heard of at its navigation (its attach came before the session's start). */
   private adopt(id: string, parentId: string | undefined): WindowFrame | undefined {
     if (parentId === undefined) return undefined;
-    const frame: WindowFrame = { id, parentId, url: '', session: null, detached: false };
+    const frame = newFrame(id, parentId);
     this.frames.set(id, frame);
     return frame;
   }
@@ -246,8 +256,13 @@ export class AppWindow {
     this.frames.delete(frameId);
     this.contexts.delete(frameId);
     this.frameDetached.emit(frame);
-    for (const child of [...this.frames.values()]) if (child.parentId === frameId) this.detach(child.id);
+    for (const child of [...this.frames.values()])
+      if (child.parentId === frameId) this.detach(child.id);
   }
+}
+
+function newFrame(id: string, parentId: string): WindowFrame {
+  return { id, parentId, url: '', session: null, detached: false, loaded: false, crashed: false };
 }
 
 /** Evaluates over `session` (in `contextId`, or its main frame's main world); the value. */

@@ -91,7 +91,9 @@ export class CdpSession {
   /** Lets go of the target (the browser's own session is kept). */
   async detach(): Promise<void> {
     if (this.id === undefined || this.gone) return;
-    await this.connection.root.send('Target.detachFromTarget', { sessionId: this.id }).catch(() => {});
+    await this.connection.root
+      .send('Target.detachFromTarget', { sessionId: this.id })
+      .catch(() => {});
   }
 
   /** @internal */
@@ -167,7 +169,10 @@ export class CdpConnection {
 
   /** Attaches to a target on a flat session of its own. */
   async attach(targetId: string): Promise<CdpSession> {
-    const { sessionId } = await this.root.send('Target.attachToTarget', { targetId, flatten: true });
+    const { sessionId } = await this.root.send('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
     const session = this.sessions.get(sessionId);
     if (!session) throw new CdpError('Target.attachToTarget', 'the target went away');
     return session;

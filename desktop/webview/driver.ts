@@ -92,6 +92,13 @@ class Driver implements WebViewDriver {
     this.mainRequested.push(listener);
   }
 
+  webViewCrashed(frame: WindowFrame): boolean {
+    const view = this.mains.viewOf(frame);
+    if (!view) return false;
+    this.shell.event({ kind: 'renderProcessGone', id: view.id });
+    return true;
+  }
+
   async watchShell(window: AppWindow): Promise<void> {
     await this.shell.ensure(window);
   }

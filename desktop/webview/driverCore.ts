@@ -29,6 +29,11 @@ export interface WebViewDriver {
    * with what settles once the driver has found the web view's frame.
    */
   onMainRequested(listener: (found: Promise<unknown>) => void): void;
+  /**
+   * The renderer of a frame of the app window died: if it was a main web view's page, the app is
+   * told (it replaces the web view) and true is answered.
+   */
+  webViewCrashed(frame: WindowFrame): boolean;
   /** A request of the shell (heard on the host socket), checked here; its value, or throws. */
   request(raw: unknown): Promise<JsonValue>;
   /**

@@ -30,6 +30,12 @@ export class MainViews {
     return newest;
   }
 
+  /** The live main web view whose frame `frame` is. */
+  viewOf(frame: WindowFrame): MainView | undefined {
+    const view = this.frames.get(frame);
+    return view && !view.destroyed ? view : undefined;
+  }
+
   /** A frame of the shell went away: the web view it was goes with it. */
   frameDetached(frame: WindowFrame): void {
     const view = this.frames.get(frame);

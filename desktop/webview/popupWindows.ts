@@ -206,7 +206,16 @@ export class PopupWindows {
     }
     win.session = session;
     if (win.isSettled && !win.accepted) return session;
-    await session.send('Page.enable').catch(() => {});
+    // A window whose page is gone has nothing left to show: it counts as closed.
+    session.on('Inspector.targetCrashed', () => {
+      this.windowClosed(win);
+      void this.connection.root
+        .send('Target.closeTarget', { targetId: win.targetId })
+        .catch(() => {});
+    });
+    await Promise.all([session.send('Page.enable'), session.send('Inspector.enable')]).catch(
+      () => {},
+    );
     await this.keepOffScreen(session, win.targetId);
     if (win.view) await this.mirror.start(win);
     return session;
