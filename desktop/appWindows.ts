@@ -68,11 +68,7 @@ export class AppWindows {
     next.exception.on((text) => log(`Shell error: ${text}`));
     this.followWebView(next);
     // The window's setup and the driver's hold go at once; a session keeps their order.
-    await Promise.all([
-      next.start(),
-      this.options.watchShell(next),
-      this.options.beforeShell(),
-    ]);
+    await Promise.all([next.start(), this.options.watchShell(next), this.options.beforeShell()]);
     await next.navigate(SHELL_URL);
     return next;
   }

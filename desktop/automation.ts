@@ -60,8 +60,7 @@ function settled(app: AppHandles): boolean {
   const shown = app.webView();
   const current = shown && frames.find((f) => f.frameId === shown.frameId);
   return (
-    frames.every((f) => f.loaded || f.crashed) &&
-    (!current || (current.loaded && !current.crashed))
+    frames.every((f) => f.loaded || f.crashed) && (!current || (current.loaded && !current.crashed))
   );
 }
 

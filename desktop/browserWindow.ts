@@ -71,7 +71,10 @@ export async function fitWindow(cdp: CdpSession): Promise<number> {
       cdp,
       '({ frame: { width: outerWidth - innerWidth, height: outerHeight - innerHeight }, available: { width: screen.availWidth, height: screen.availHeight } })',
       false,
-    )) as { frame: { width: number; height: number }; available: { width: number; height: number } };
+    )) as {
+      frame: { width: number; height: number };
+      available: { width: number; height: number };
+    };
     const fit = fitPhone(measured.frame, measured.available);
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: cdp.targetId });
     await cdp.send('Browser.setWindowBounds', {

@@ -73,7 +73,8 @@ export async function smokeCheck(
     .catch(() => {});
   let settled = false;
   const offline = until(
-    () => (settled ? Promise.resolve(true) : app.evaluate(`!!document.querySelector(${OFFLINE_PAGE})`)),
+    () =>
+      settled ? Promise.resolve(true) : app.evaluate(`!!document.querySelector(${OFFLINE_PAGE})`),
     limitMs + 1000,
   ).then(async (shown) => {
     if (!shown || settled) return new Promise<never>(() => {});

@@ -97,13 +97,18 @@ export class MainViews {
 }
 
 /** Where a web view's page can be reached: its frame in the app window, or its popup window. */
-function pageOf(shell: ShellSession, view: View): ((expression: string) => Promise<unknown>) | null {
+function pageOf(
+  shell: ShellSession,
+  view: View,
+): ((expression: string) => Promise<unknown>) | null {
   if (view.kind === 'main') {
     const frame = view.frame;
     return frame.detached ? null : (expression) => shell.window.evaluateInFrame(frame, expression);
   }
   const session = view.window?.session;
-  return session && !session.detached ? (expression) => evaluateIn(session, expression, true) : null;
+  return session && !session.detached
+    ? (expression) => evaluateIn(session, expression, true)
+    : null;
 }
 
 export function reload(shell: ShellSession, view: View): void {

@@ -117,7 +117,11 @@ interface StartedNavigating {
 function onStartedNavigating(cdp: CdpSession, listener: (e: StartedNavigating) => void): void {
   cdp.onRaw('Page.frameStartedNavigating', (e) => {
     const { frameId, url, navigationType } = e;
-    if (typeof frameId === 'string' && typeof url === 'string' && typeof navigationType === 'string')
+    if (
+      typeof frameId === 'string' &&
+      typeof url === 'string' &&
+      typeof navigationType === 'string'
+    )
       listener({ frameId, url, navigationType });
   });
 }
