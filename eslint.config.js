@@ -187,6 +187,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // The desktop program speaks DevTools itself; Playwright is the tests' second client alone.
+    files: ['desktop/**/*.ts'],
+    ignores: ['desktop/automation.ts', 'desktop/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'playwright-core',
+              message: 'The program speaks DevTools through desktop/cdp/; Playwright is for tests.',
+              allowTypeImports: false,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Node tests in lib/ check the app's files against their sources; they never reach the phone.
     files: ['lib/**/*.node.test.ts'],
     rules: { 'no-restricted-imports': 'off' },

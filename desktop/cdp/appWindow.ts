@@ -174,6 +174,11 @@ export class AppWindow {
       frame.loaded = false;
       this.frameNavigated.emit(frame);
     });
+    // A frame loading again has no load until its new document's.
+    session.on('Page.frameStartedLoading', (e) => {
+      const frame = this.frames.get(e.frameId);
+      if (frame) frame.loaded = false;
+    });
     session.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === this.targetId && isWindow) {
         this.url = e.url;
