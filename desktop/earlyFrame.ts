@@ -100,7 +100,7 @@ export function earlyFrameScript(): string {
   holding.message = function () { window.removeEventListener('message', onMessage); };
 
   var frame = document.createElement('iframe');
-  frame.title = 'Tarolin';
+  frame.setAttribute('aria-label', 'Tarolin');
   frame.setAttribute('allow', plan.allow);
   frame.allowFullscreen = plan.allowFullscreen === true;
   frame.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:100%;border:0;opacity:0;pointer-events:none';

@@ -537,7 +537,7 @@ function MainWebView(props: MainWebViewProps) {
       ) : (
         <iframe
           ref={iframe}
-          title="Tarolin"
+          aria-label="Tarolin"
           allow={frameFeatures(fixed.settings)}
           allowFullScreen={fixed.settings.iframeAllowFullscreen}
           style={frameStyle}
