@@ -24,12 +24,6 @@ export interface AutomatedApp extends AppHandles {
   readonly shellPage: Page;
   /** The main web view's frame at this moment (it changes when the web view is re-created). */
   webViewFrame(): Frame | undefined;
-  /**
-   * Connects Playwright afresh once the web view has its page again (the handles above are new
-   * ones then): Playwright counts a whole page as crashed once any of its frames' renderers
-   * died, where the app goes on.
-   */
-  reconnect(): Promise<void>;
 }
 
 /**
@@ -54,21 +48,12 @@ export async function launchAutomated(options: LaunchOptions): Promise<Automated
   }
 }
 
-/** No frame of the shell is loading, and the web view on show (if any) has its page. */
-function settled(app: AppHandles): boolean {
-  const frames = app.shellFrames();
-  const shown = app.webView();
-  const current = shown && frames.find((f) => f.frameId === shown.frameId);
-  return (
-    frames.every((f) => f.loaded || f.crashed) && (!current || (current.loaded && !current.crashed))
-  );
-}
-
 /** Playwright's view of the app over one connection. */
 class View {
   private readonly targetOf = new WeakMap<Page, string>();
-  /** Each frame's web view id, from its iframe's attribute, once read. */
+  /** Each frame's web view id, from its iframe's attribute once read (null: none yet). */
   private readonly viewIdOf = new WeakMap<Frame, string | null>();
+  private readonly reading = new WeakSet<Frame>();
   private lastShell: Page | undefined;
 
   constructor(
@@ -131,20 +116,25 @@ class View {
     }
   }
 
+  /** Reads the frame's web view id, again while it has none: the shell tags a frame it made. */
   private learnFrame(frame: Frame): void {
-    if (this.viewIdOf.has(frame) || frame.parentFrame() === null) return;
-    this.viewIdOf.set(frame, null);
+    if (this.viewIdOf.get(frame) || this.reading.has(frame) || frame.parentFrame() === null) {
+      return;
+    }
+    this.reading.add(frame);
     void (async () => {
       const element = await frame.frameElement();
       this.viewIdOf.set(frame, await element.getAttribute('data-tarolin-webview'));
       await element.dispose();
-    })().catch(() => this.viewIdOf.delete(frame));
+    })()
+      .catch(() => {})
+      .finally(() => this.reading.delete(frame));
   }
 }
 
 /** The app with Playwright's handles; closing it lets go of Playwright, then closes the app. */
 export async function automate(app: AppHandles, connected?: Browser): Promise<AutomatedApp> {
-  let view = await View.connect(app, connected);
+  const view = await View.connect(app, connected);
   let webViewKnown = false;
   return {
     ...app,
@@ -166,13 +156,6 @@ export async function automate(app: AppHandles, connected?: Browser): Promise<Au
       // The app learns of a new web view's frame a moment after the shell made it. Before the
       // app's first web view, a frame under way is the early start, no web view yet.
       return webViewKnown ? view.anyWebFrame() : undefined;
-    },
-    reconnect: async () => {
-      await view.browser.close().catch(() => {});
-      // A client that joins while a frame is loading can wait for the load's end forever.
-      const until = Date.now() + PAGE_WAIT_MS;
-      while (!settled(app) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-      view = await View.connect(app);
     },
     close: async () => {
       await view.browser.close().catch(() => {});

@@ -259,16 +259,22 @@ test.describe('crashes', () => {
       `The web view's page crashed (http://localhost:${demo.port}/links); the app replaces it`,
       { source: 'desktop' },
     );
+    // Seen through the app's own handles: Playwright counts the whole window as crashed once
+    // one of its frames' renderers died.
     const windowId = app.windowTargetId();
-    await app.reconnect();
-    const again = await showing(webView, '/links');
+    const shownAgain = () => {
+      const shown = app.webView();
+      const now = app.shellFrames().find((f) => f.frameId === shown?.frameId);
+      return now !== undefined && now.loaded && !now.crashed && now.url.endsWith('/links');
+    };
+    await expect.poll(shownAgain, { timeout: 20_000 }).toBe(true);
+    expect(await app.evaluateInWebView('location.pathname')).toBe('/links');
     expect(app.windowTargetId()).toBe(windowId);
-    expect(app.context.pages()).toHaveLength(1);
-    const shell = app.shellPage;
     // One web view, the new one: the crashed one's frame is gone from the screen.
-    await expect(shell.locator('iframe')).toHaveCount(1);
-    // The new web view's app works: its page handlers answer and links for other apps leave.
-    await go(again, 'tel:+8801700000000');
+    expect(await app.evaluate("document.querySelectorAll('iframe').length")).toBe(1);
+    // The new web view's app works: its page script hands links for other apps to the launcher.
+    // Later than the answer: the frame's session can go with the navigation.
+    await app.evaluateInWebView("setTimeout(() => { location.href = 'tel:+8801700000000'; }, 0)");
     await waitForLog('Launch: tel:+8801700000000', { source: 'desktop' });
     const exited = await Promise.race([app.exited, Promise.resolve('running')]);
     expect(exited).toBe('running');

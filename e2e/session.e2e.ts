@@ -121,7 +121,12 @@ test('the sign-in and the storage survive a restart on the same profile', async 
   }
 });
 
-test('a second copy on the same profile is refused, saying why', async ({ app, demo, scratch }) => {
+test('a second copy on the same profile is refused, saying why', async ({
+  app,
+  demo,
+  scratch,
+  webView,
+}) => {
   await app.firstPageLoaded;
   await expect(
     launchApp({
@@ -132,5 +137,5 @@ test('a second copy on the same profile is refused, saying why', async ({ app, d
     }),
   ).rejects.toThrow(/is in use by another running copy of the app/);
   // The first copy goes on.
-  await expect(app.webViewFrame()!.locator('body')).toBeVisible();
+  await expect((await webView()).locator('body')).toBeVisible();
 });
