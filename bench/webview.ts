@@ -2,7 +2,8 @@
  * The desktop web view against plain Chromium, in one run of the real browser:
  * - page_load_ratio: time to `load` of a demo page in the app's web view (the browser's
  *   navigation rules, the content script and load tracking included) / the same page in a bare
- *   tab of a Chromium started the same way (flags, phone screen, Playwright attached);
+ *   tab of a Chromium started the same way (flags, phone screen); no Playwright in either, as
+ *   the product runs;
  * - page_load_framing_header_ratio: the same for a page that sends headers forbidding framing
  *   (the web view drops them for its origin once it has seen them);
  * - inject_ratio: DOMContentLoaded of a demo page in the frame of a stand-in shell, an extension
@@ -15,16 +16,11 @@
 import type { Frame } from 'playwright-core';
 
 import { loadedWebView, withAutomatedApp } from './automatedApp';
+import { appLoad, bareTab } from './bareLoads';
+import { withBenchApp } from './benchApp';
 import { median, round } from './figures';
-import {
-  inTurns,
-  openStandIn,
-  pageLoad,
-  plainChromium,
-  shellLoads,
-  standInShell,
-} from './webViewArms';
-import type { AutomatedApp } from '../desktop/automation';
+import { inTurns, openStandIn, plainChromium, shellLoads, standInShell } from './webViewArms';
+import type { AppHandles } from '../desktop/app';
 
 const LOADS = 30;
 const CALLS = 200;
@@ -56,22 +52,16 @@ function roundTrips(frame: Frame, call: 'handler' | 'raw'): Promise<number[]> {
 const ratio = (a: number, b: number) => round(a / Math.max(b, 0.001), 2);
 
 /** The web view's and a bare tab's loads of each page, in turns. */
-async function pageLoads(app: AutomatedApp): Promise<Record<string, number>> {
+async function pageLoads(app: AppHandles): Promise<Record<string, number>> {
   const url = new URL(PAGE_PATH, app.serverUrl).href;
   const framedUrl = new URL(FRAMED_PATH, app.serverUrl).href;
-  const plain = await plainChromium();
+  const tab = await bareTab();
   try {
-    const tab = plain.tab;
-    await tab.goto(url);
-    const view = () => {
-      const frame = app.webViewFrame();
-      if (!frame) throw new Error('the web view has no page');
-      return frame;
-    };
+    await tab.load(url);
     let run = 0;
     const arms = (page: string) => [
-      () => pageLoad(view, `${page}?run=${run++}`),
-      () => pageLoad(() => tab.mainFrame(), `${page}?run=${run++}`),
+      () => appLoad(app, `${page}?run=${run++}`),
+      () => tab.load(`${page}?run=${run++}`),
     ];
     const [inView, bare] = await inTurns(LOADS, arms(url));
     // After the plain pages: once a page has sent framing headers, every load of the web view
@@ -82,7 +72,7 @@ async function pageLoads(app: AutomatedApp): Promise<Record<string, number>> {
       page_load_framing_header_ratio: ratio(framedInView!, framedBare!),
     };
   } finally {
-    await plain.close();
+    await tab.close();
   }
 }
 
@@ -104,10 +94,13 @@ async function injection(serverUrl: string): Promise<number> {
   }
 }
 
-export function benchWebView(): Promise<Record<string, number>> {
+export async function benchWebView(): Promise<Record<string, number>> {
+  const loads = await withBenchApp(async (app) => {
+    await app.firstPageLoaded;
+    return pageLoads(app);
+  });
   return withAutomatedApp(async (app) => {
     await loadedWebView(app);
-    const loads = await pageLoads(app);
     const inject_ratio = await injection(app.serverUrl);
 
     await app.context.exposeBinding('__benchRaw', () => null);
