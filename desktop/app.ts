@@ -402,12 +402,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     // A second client first: the browser's automation sets downloads its own way as it connects.
     await options.attachClient?.(chromiumProcess.endpoint);
     // The shell saves pages' files with the browser's own downloads, under their names, into
-    // the profile's download folder; a popup's are refused as they begin.
+    // the profile's download folder (and turns away every other download itself).
     await Promise.all([
       targets.start(),
       connection.root.send('Browser.setDownloadBehavior', {
         behavior: 'default',
-        eventsEnabled: true,
+        eventsEnabled: false,
       }),
     ]);
 

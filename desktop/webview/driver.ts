@@ -49,7 +49,7 @@ class Driver implements WebViewDriver {
   private closed = false;
 
   constructor(
-    private readonly connection: CdpConnection,
+    connection: CdpConnection,
     private readonly targets: BrowserTargets,
     private readonly options: WebViewDriverOptions,
   ) {
@@ -78,9 +78,6 @@ class Driver implements WebViewDriver {
       if (info.url && info.url !== 'about:blank') this.windows.onTargetUrl(info.targetId, info.url);
     });
     this.targets.onDestroyed((targetId) => this.windows.onTargetDestroyed(targetId));
-    this.connection.root.on('Browser.downloadWillBegin', (e) =>
-      this.windows.onDownload(e.frameId, e.guid),
-    );
   }
 
   mainView(): { id: number; frame: WindowFrame } | undefined {

@@ -221,13 +221,6 @@ export class PopupWindows {
     return session;
   }
 
-  /** A popup has no download handler: what a page in it downloads goes nowhere. */
-  onDownload(frameId: string, guid: string): void {
-    // A window's main frame has the window's target id.
-    if (!this.windowsByTarget.has(frameId)) return;
-    void this.connection.root.send('Browser.cancelDownload', { guid }).catch(() => {});
-  }
-
   /** With a visible browser the real popup window must not cover the app's window. */
   private async keepOffScreen(session: CdpSession, targetId: string): Promise<void> {
     try {
