@@ -199,7 +199,11 @@ test.describe('the emulated phone', () => {
     await webView();
     await shell.getByTestId('system-back').click();
     await expect(shell.getByTestId('exit-dialog')).toBeVisible();
-    await shell.getByTestId('exit-leave').click();
+    // The app may close the browser before Playwright's click has come back from it.
+    await shell
+      .getByTestId('exit-leave')
+      .click()
+      .catch(() => {});
     await expect(app.exited).resolves.toBe('app');
   });
 
