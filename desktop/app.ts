@@ -92,7 +92,7 @@ export interface FirstPage {
 export interface AppHandles {
   /** Chromium's DevTools address on loopback, for a second client (the tests' Playwright). */
   devtoolsEndpoint: string;
-  /** The app window's DevTools target at this moment (a new window after a crash). */
+  /** The app window's DevTools target, once it is open. */
   windowTargetId(): string | undefined;
   /**
    * The main web view on show: its id (its iframe's `data-tarolin-webview`) and its frame's
@@ -340,7 +340,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
     webViews = driver;
     cleanups.push(() => driver.close());
 
-    let firstWindow: AppWindow | undefined;
     // Loaded and in the app's web view: a page the shell's first document started early shows
     // only once the app's web view has taken its frame (as it asks the driver for the web view).
     // Told once the driver has found that frame too, so the handles below know the web view.
@@ -382,10 +381,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandles
         }
       },
       watchShell: (window) => {
-        if (!firstWindow) {
-          firstWindow = window;
-          watchFirstPage(window);
-        }
+        watchFirstPage(window);
         return driver.watchShell(window);
       },
       // The early start only with its rules in force; without them the app loads its web view.

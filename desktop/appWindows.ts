@@ -48,16 +48,13 @@ export class AppWindows {
    */
   async open(session: CdpSession): Promise<AppWindow> {
     const { connection, headless, bridge, log, finish } = this.options;
-    const next: AppWindow = new AppWindow(connection, session, [
+    const next = new AppWindow(connection, session, [
       (s, isWindow) => (isWindow ? emulatePhone(s, !headless) : Promise.resolve()),
-      bridge.backKey(() => next === this.current),
+      bridge.backKey(),
     ]);
     this.current = next;
-    next.closedSignal.on(() => {
-      if (next === this.current) finish('window');
-    });
+    next.closedSignal.on(() => finish('window'));
     next.crash.on((frame) => {
-      if (next !== this.current) return;
       if (frame) {
         this.options.frameCrashed(frame);
         return;
@@ -78,7 +75,7 @@ export class AppWindows {
     let showedShell = false;
     win.mainNavigated.on(({ url }) => {
       if (url.startsWith(`${SHELL_ORIGIN}/`)) showedShell = true;
-      else if (showedShell && win === this.current) {
+      else if (showedShell) {
         // A page got another document into the window past the guard: the shell comes back at
         // once, at the page the web view showed.
         showedShell = false;

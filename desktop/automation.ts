@@ -20,7 +20,7 @@ const PAGE_WAIT_MS = 10_000;
 export interface AutomatedApp extends AppHandles {
   browser: Browser;
   context: BrowserContext;
-  /** The app window's page (a new one after a crash of the web view). */
+  /** The app window's page. */
   readonly shellPage: Page;
   /** The main web view's frame at this moment (it changes when the web view is re-created). */
   webViewFrame(): Frame | undefined;
@@ -62,8 +62,7 @@ class View {
     private readonly app: AppHandles,
   ) {}
 
-  static async connect(app: AppHandles, connected?: Browser): Promise<View> {
-    const browser = connected ?? (await chromium.connectOverCDP(app.devtoolsEndpoint));
+  static async connect(app: AppHandles, browser: Browser): Promise<View> {
     const context = browser.contexts()[0];
     if (!context) throw new Error('Chromium gave no browser context');
     const view = new View(browser, context, app);
@@ -133,8 +132,8 @@ class View {
 }
 
 /** The app with Playwright's handles; closing it lets go of Playwright, then closes the app. */
-export async function automate(app: AppHandles, connected?: Browser): Promise<AutomatedApp> {
-  const view = await View.connect(app, connected);
+async function automate(app: AppHandles, browser: Browser): Promise<AutomatedApp> {
+  const view = await View.connect(app, browser);
   let webViewKnown = false;
   return {
     ...app,

@@ -129,10 +129,8 @@ export class ShellBridge {
   }
 
   /** The Escape key in any frame of the shell's window is the back gesture. */
-  backKey(isCurrent: () => boolean): FrameSetup {
-    return backKeySetup(() => {
-      if (isCurrent()) void this.send({ kind: 'back' });
-    });
+  backKey(): FrameSetup {
+    return backKeySetup(() => void this.send({ kind: 'back' }));
   }
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

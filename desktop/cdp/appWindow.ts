@@ -82,11 +82,6 @@ export class AppWindow {
     return this.session.targetId;
   }
 
-  /** The frame directly under the shell's document that web view iframes are, by id. */
-  frame(id: string): WindowFrame | undefined {
-    return this.frames.get(id);
-  }
-
   /** The frames directly under the shell's document, in the order they came. */
   childFrames(): WindowFrame[] {
     return [...this.frames.values()].filter((f) => f.parentId === this.targetId && !f.detached);
@@ -114,12 +109,6 @@ export class AppWindow {
   async navigate(url: string): Promise<void> {
     const { errorText } = await this.session.send('Page.navigate', { url });
     if (errorText) throw new Error(`${url}: ${errorText}`);
-  }
-
-  async close(): Promise<void> {
-    await this.connection.root
-      .send('Target.closeTarget', { targetId: this.targetId })
-      .catch(() => {});
   }
 
   private markClosed(): void {

@@ -43,10 +43,6 @@ export class BrowserTargets {
     await this.connection.root.send('Target.setDiscoverTargets', { discover: true });
   }
 
-  get(targetId: string): TargetInfo | undefined {
-    return this.known.get(targetId);
-  }
-
   all(): TargetInfo[] {
     return [...this.known.values()];
   }
@@ -86,7 +82,7 @@ export class BrowserTargets {
   }
 
   /** Whether the target is the shell extension's own worker. */
-  isShellWorker(info: TargetInfo): boolean {
+  private isShellWorker(info: TargetInfo): boolean {
     return info.type === 'service_worker' && info.url.startsWith(`${this.shellOrigin}/`);
   }
 

@@ -63,11 +63,6 @@ export class CdpSession {
     return this.connection.call(this, method, params as object | undefined) as Promise<Result<M>>;
   }
 
-  /** A command by a name only known at run time (a page script's world, say). */
-  sendRaw(method: string, params?: object): Promise<unknown> {
-    return this.connection.call(this, method, params);
-  }
-
   /** Listens to an event of this session; answers the way to stop. */
   on<E extends EventName>(event: E, listener: (params: Protocol.Events[E]) => void): () => void {
     let set = this.listeners.get(event);

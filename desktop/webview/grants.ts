@@ -5,7 +5,6 @@ import type { Protocol } from 'playwright-core/types/protocol';
 
 import { devToolsErrorText, type WebViewDriverOptions } from './driverCore';
 import type { PageResource } from '../../platform/desktopWire';
-import type { AppWindow } from '../cdp/appWindow';
 import type { CdpConnection } from '../cdp/connection';
 
 /** Where a desktop has no location source, granted location requests are told this one. */
@@ -21,8 +20,7 @@ const DEVTOOLS_PERMISSIONS: Record<PageResource, Protocol.Browser.PermissionType
 export class Grants {
   /** What each origin holds; DevTools replaces an origin's grants with each call. */
   private readonly held = new Map<string, Set<Protocol.Browser.PermissionType>>();
-  /** The window whose session holds the fixed position (a new window needs it again). */
-  private positionHeldBy: AppWindow | undefined;
+  private positionSet = false;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -38,10 +36,10 @@ export class Grants {
     try {
       await Promise.all([this.add(origin, asked), this.add(this.options.shellOrigin, asked)]);
       const window = this.options.shellWindow();
-      if (asked.includes('geolocation') && window && window !== this.positionHeldBy) {
+      if (asked.includes('geolocation') && window && !this.positionSet) {
         // The window's session holds it for the whole window, its frames included.
         await window.session.send('Emulation.setGeolocationOverride', FIXED_POSITION);
-        this.positionHeldBy = window;
+        this.positionSet = true;
       }
     } catch (e) {
       this.options.log(`Permission grant failed: ${devToolsErrorText(e)}`);

@@ -167,7 +167,10 @@ export class PopupWindows {
   private refuseWindow(win: PopupWindow): void {
     win.refused = true;
     win.settle('refuse');
-    if (win.closed) return;
+    if (!win.closed) this.closeTarget(win);
+  }
+
+  private closeTarget(win: PopupWindow): void {
     void this.connection.root
       .send('Target.closeTarget', { targetId: win.targetId })
       .catch(() => {});
@@ -209,9 +212,7 @@ export class PopupWindows {
     // A window whose page is gone has nothing left to show: it counts as closed.
     session.on('Inspector.targetCrashed', () => {
       this.windowClosed(win);
-      void this.connection.root
-        .send('Target.closeTarget', { targetId: win.targetId })
-        .catch(() => {});
+      this.closeTarget(win);
     });
     await Promise.all([session.send('Page.enable'), session.send('Inspector.enable')]).catch(
       () => {},

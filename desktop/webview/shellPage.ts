@@ -1,6 +1,6 @@
 /**
- * The shell page as the driver holds it: its DevTools session (new windows of its pages, its
- * frames going away, the window guard) and the way to the shell's receiver (events, questions
+ * The shell page as the driver holds it: its DevTools session (its frames going away, the window
+ * guard, the window held to the shell) and the way to the shell's receiver (events, questions
  * with checked answers).
  */
 import type { ShellSession, WebViewDriverOptions } from './driverCore';
@@ -18,7 +18,7 @@ import type { CdpSession } from '../cdp/connection';
 
 /** What the shell's window tells the rest of the driver. */
 export interface ShellPageEvents {
-  /** The shell reloaded, or a new window took the old one's place: its web views are gone. */
+  /** The shell reloaded: its web views are gone. */
   shellReplaced(): void;
   frameDetached(frame: WindowFrame): void;
 }
@@ -41,19 +41,9 @@ export class ShellPage {
     this.closed = true;
   }
 
-  /** The driver's hold on the app window `window`. */
+  /** The driver's hold on the app window, taken once (again only if taking it failed). */
   ensure(window: AppWindow): Promise<ShellSession> {
-    if (this.shell) {
-      const current = this.shell;
-      return current.then((s) => {
-        if (s.window === window) return s;
-        if (this.shell !== current) return this.ensure(window);
-        // A new window took the old one's place: its web views went with it.
-        this.events.shellReplaced();
-        return this.open(window);
-      });
-    }
-    return this.open(window);
+    return this.shell ?? this.open(window);
   }
 
   private open(window: AppWindow): Promise<ShellSession> {
