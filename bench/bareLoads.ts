@@ -4,15 +4,11 @@
  * driven over that browser's pipe. Each load is started by the page itself, as a link would, and
  * timed inside the page from its navigation entry.
  */
-import { rm } from 'node:fs/promises';
-
-import { tempDir } from './tempDir';
+import { bareBrowser } from './webViewArms';
 import type { AppHandles } from '../desktop/app';
-import { browserArgs, startBrowser } from '../desktop/browserProcess';
 import { emulatePhone } from '../desktop/browserWindow';
 import { evaluateIn } from '../desktop/cdp/appWindow';
-import { CdpConnection, type CdpSession } from '../desktop/cdp/connection';
-import { findChromium } from '../desktop/chromium';
+import type { CdpSession } from '../desktop/cdp/connection';
 
 /** How long one load may take before the bench gives up. */
 const LOAD_MS = 20_000;
@@ -59,15 +55,8 @@ export interface BareTab {
 }
 
 export async function bareTab(): Promise<BareTab> {
-  const profile = await tempDir('tarolin-bench-bare-');
-  const args = browserArgs({
-    userDataDir: profile,
-    headless: true,
-    devtoolsPort: undefined,
-    extra: [],
-  });
-  const browser = await startBrowser(findChromium()!, args, profile);
-  const pipe = CdpConnection.overPipe(browser.pipe.toBrowser, browser.pipe.fromBrowser);
+  const browser = await bareBrowser('tarolin-bench-bare-');
+  const pipe = browser.pipe;
   const { targetId } = await pipe.root.send('Target.createTarget', { url: 'about:blank' });
   const tab: CdpSession = await pipe.attach(targetId);
   await Promise.all([emulatePhone(tab, false), tab.send('Page.enable')]);
@@ -80,9 +69,6 @@ export async function bareTab(): Promise<BareTab> {
       await until(() => loads > before, target);
       return until(async () => (await evaluateIn(tab, loadTime(target), false)) as number, target);
     },
-    close: async () => {
-      await browser.close();
-      await rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
-    },
+    close: () => browser.close(),
   };
 }

@@ -77,36 +77,56 @@ export interface Plain {
  * of the app's.
  */
 export async function plainChromium(extension?: string, flags: string[] = []): Promise<Plain> {
-  const profile = await tempDir('tarolin-bench-plain-');
-  const args = browserArgs({
-    userDataDir: profile,
-    headless: true,
-    devtoolsPort: undefined,
-    extra: [...(extension ? shellExtensionArgs(extension) : []), ...flags],
-  });
-  const chromiumProcess = await startBrowser(findChromium()!, args, profile);
-  const pipe = CdpConnection.overPipe(
-    chromiumProcess.pipe.toBrowser,
-    chromiumProcess.pipe.fromBrowser,
-  );
-  const browser = await chromium.connectOverCDP(chromiumProcess.endpoint);
+  const bare = await bareBrowser('tarolin-bench-plain-', [
+    ...(extension ? shellExtensionArgs(extension) : []),
+    ...flags,
+  ]);
+  const browser = await chromium.connectOverCDP(bare.endpoint);
   const context = browser.contexts()[0]!;
   const tab = await context.newPage();
   const asked = await context.newCDPSession(tab);
   const tabTarget = (await asked.send('Target.getTargetInfo')).targetInfo.targetId;
   await asked.detach();
   // The emulation lasts as long as the session it was set on: the pipe's, kept to the end.
-  await emulatePhone(await pipe.attach(tabTarget), false);
+  await emulatePhone(await bare.pipe.attach(tabTarget), false);
   return {
     context,
     tab,
-    pipe,
+    pipe: bare.pipe,
     tabTarget,
     close: async () => {
       await browser.close().catch(() => {});
+      await bare.close();
+      if (extension) await rm(extension, { recursive: true, force: true }).catch(() => {});
+    },
+  };
+}
+
+/** A Chromium of the bench's own, started as the app starts its own, reached over its pipe. */
+export interface BareBrowser {
+  /** Its DevTools address on loopback, for a second client. */
+  endpoint: string;
+  pipe: CdpConnection;
+  /** Ends the browser and removes its profile. */
+  close(): Promise<void>;
+}
+
+/** Chromium with the app's flags (and `extra`) on a profile of its own, named by `prefix`. */
+export async function bareBrowser(prefix: string, extra: string[] = []): Promise<BareBrowser> {
+  const profile = await tempDir(prefix);
+  const args = browserArgs({
+    userDataDir: profile,
+    headless: true,
+    devtoolsPort: undefined,
+    extra,
+  });
+  const chromiumProcess = await startBrowser(findChromium()!, args, profile);
+  return {
+    endpoint: chromiumProcess.endpoint,
+    pipe: CdpConnection.overPipe(chromiumProcess.pipe.toBrowser, chromiumProcess.pipe.fromBrowser),
+    close: async () => {
       await chromiumProcess.close();
       await rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
-      if (extension) await rm(extension, { recursive: true, force: true }).catch(() => {});
     },
   };
 }
